@@ -1,0 +1,15 @@
+import type { FastifyInstance } from 'fastify';
+
+export interface AnalyticsEvent {
+  name: string;
+  params?: Record<string, unknown>;
+  userId?: string | null;
+  userProperties?: Record<string, unknown>;
+  at?: string; // ISO time; the server's time when absent
+}
+export interface Analytics {
+  record(events: AnalyticsEvent[], uid: string | null): Promise<void>;
+  /** CSV with a header line: at,name,userId,params,userProperties */
+  exportCsv(out: NodeJS.WritableStream): Promise<number>;
+  registerRoutes(app: FastifyInstance): void;
+}

@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import type { Caller } from '../context.ts';
+
+/** Size name -> download URL ("original", "120", "200", "300", "400"). */
+export type ImageSetData = Record<string, string>;
+
+export interface UploadInput {
+  path: string; // folder + "/" + name + "." + ext; normalised by the service
+  bytes: Buffer;
+  contentType: string; // declared; checked against the bytes
+  metadata?: Record<string, string>; // fromChallengeId, transformationEnabled
+  caller: Caller;
+}
+export interface StoredFile {
+  path: string; // normalised
+  url: string; // unguessable download URL of the original
+  contentType: string; // detected
+  size: number;
+  variants: ImageSetData; // "original" plus the size variants for raster images
+}
+
+export interface FileService {
+  upload(input: UploadInput): Promise<StoredFile>;
+  registerRoutes(app: FastifyInstance): void;
+}

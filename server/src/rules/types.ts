@@ -1,0 +1,21 @@
+import type { Caller } from '../context.ts';
+import type { DocData, Query, StoreReader } from '../store/types.ts';
+
+export interface RuleContext {
+  caller: Caller;
+  store: StoreReader;
+}
+
+export type WriteOp = 'create' | 'set' | 'update' | 'delete';
+
+/** Who may read and write which document. Deny unless a rule allows. */
+export interface Rules {
+  /** The view of a document the caller may see (fields may be removed), or null when denied. */
+  readView(ctx: RuleContext, path: string, data: DocData): Promise<DocData | null>;
+  /** Whether the caller may read a document path at all (also for missing documents). */
+  canReadPath(ctx: RuleContext, path: string): Promise<boolean>;
+  /** Whether the caller may run this query; each result still goes through readView. */
+  canQuery(ctx: RuleContext, query: Query): Promise<boolean>;
+  /** Whether a direct write (not a backend function) is allowed. `after` is the full result. */
+  canWrite(ctx: RuleContext, op: WriteOp, path: string, before: DocData | null, after: DocData | null): Promise<boolean>;
+}

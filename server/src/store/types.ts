@@ -1,0 +1,91 @@
+// The document store seen by the rest of the server. Engines (sqlite/, later postgres/) implement
+// `Store`; every engine must pass store.contract.test.ts.
+//
+// Inside the server, timestamps are `Date` objects; the engine encodes them as tagged values
+// (`{__ts: ms}`) when it stores them and decodes them when it reads them.
+
+import type { FilterOp } from '@quenza/common';
+
+export type DocData = Record<string, unknown>;
+
+/** Sentinels understood by set/update. */
+export class ServerTime {
+  readonly __serverTime = true as const;
+}
+export class DeleteField {
+  readonly __delete = true as const;
+}
+export const FieldValue = {
+  serverTime: (): ServerTime => new ServerTime(),
+  delete: (): DeleteField => new DeleteField(),
+};
+
+export interface DocSnapshot {
+  path: string; // "challenges/c1/players/p1"
+  id: string; // last segment
+  exists: boolean;
+  data: DocData | null; // null when missing
+  version: number; // increases on every write of the document; 0 when missing
+}
+
+export interface Filter {
+  field: string; // dotted path, or DOCUMENT_ID_FIELD for the id
+  op: FilterOp;
+  value: unknown;
+}
+
+export interface Query {
+  collection: string; // "challenges/c1/players"
+  where?: Filter[];
+  orderBy?: { field: string; direction?: 'asc' | 'desc' };
+  limit?: number;
+}
+
+export interface Change {
+  path: string;
+  collection: string;
+  id: string;
+  before: DocData | null; // null when the document did not exist
+  after: DocData | null; // null when it was deleted
+  version: number;
+}
+
+export interface StoreReader {
+  get(path: string): Promise<DocSnapshot>;
+  getAll(paths: string[]): Promise<DocSnapshot[]>;
+  query(q: Query): Promise<DocSnapshot[]>;
+}
+
+export interface StoreWriter {
+  /** Replaces the document (or merges top-level/nested maps with `merge`). */
+  set(path: string, data: DocData, opts?: { merge?: boolean }): Promise<void>;
+  /** Updates fields (keys may be dotted paths); fails with StoreError 'not-found' when missing. */
+  update(path: string, fields: DocData): Promise<void>;
+  /** Creates the document; fails with StoreError 'already-exists' when present. */
+  create(path: string, data: DocData): Promise<void>;
+  delete(path: string): Promise<void>;
+}
+
+export interface Transaction extends StoreReader, StoreWriter {}
+
+export interface Store extends StoreReader, StoreWriter {
+  /**
+   * Runs `fn` atomically: its writes are applied all together or not at all, and no other write
+   * interleaves with it. Keep it to store work: no network calls inside.
+   */
+  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** The change feed: called after each commit, once per changed document, in commit order. */
+  onChange(listener: (changes: Change[]) => void): () => void;
+  close(): Promise<void>;
+}
+
+export type StoreErrorCode = 'not-found' | 'already-exists' | 'invalid-argument' | 'aborted';
+export class StoreError extends Error {
+  constructor(
+    readonly code: StoreErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}
