@@ -1,0 +1,66 @@
+// Builds the server's parts from the settings and starts or stops them together.
+import type { FastifyInstance } from 'fastify';
+import type { Logger } from 'pino';
+import type { Config } from './config.ts';
+import type { Services } from './services.ts';
+import type { Rules } from './rules/types.ts';
+import { rules as defaultRules } from './rules/index.ts';
+import { openStore } from './store/index.ts';
+import { createNotifier } from './notify/index.ts';
+import { createAuthService } from './auth/index.ts';
+import { createFileService } from './files/index.ts';
+import { createSearchService } from './search/index.ts';
+import { createAnalytics } from './analytics/index.ts';
+import { createLogger } from './logger.ts';
+import { buildServer, type BuildOptions } from './http/server.ts';
+
+export interface ServiceOptions {
+  rules?: Rules;
+  log?: Logger;
+  clock?: { now(): Date };
+}
+
+export async function createServices(config: Config, opts: ServiceOptions = {}): Promise<Services> {
+  const log = opts.log ?? createLogger(config.logLevel);
+  const clock = opts.clock ?? { now: () => new Date() };
+  const store = await openStore(config);
+  const base = { config, store, log, clock };
+  const notify = createNotifier(base);
+  const auth = createAuthService({ ...base, notify });
+  const verifyToken = (t: string) => auth.verifyAccessToken(t);
+  const files = createFileService({ ...base, verifyToken });
+  const search = createSearchService(base);
+  const analytics = createAnalytics({ ...base, verifyToken });
+  return { config, log, store, rules: opts.rules ?? defaultRules, auth, notify, files, search, analytics, clock };
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  services: Services;
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(
+  config: Config,
+  opts: ServiceOptions & BuildOptions & { onStarted?: (s: Services) => Promise<void> } = {},
+): Promise<RunningServer> {
+  const services = await createServices(config, opts);
+  await services.search.start();
+  const app = await buildServer(services, opts);
+  await app.listen({ port: config.port, host: config.host });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : config.port;
+  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  const url = `http://${host}:${port}`;
+  if (opts.onStarted) await opts.onStarted(services);
+  return {
+    app,
+    services,
+    url,
+    async close() {
+      await app.close();
+      await services.store.close();
+    },
+  };
+}

@@ -1,0 +1,122 @@
+// quenza serve | roles set <email> <ROLE…> | roles show <email> | outbox [--limit N] [--json]
+//        | analytics export [--out FILE] | seed demo | import <file> [more files…]
+import { createWriteStream } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadConfig } from '../config.ts';
+import { createServices, startServer } from '../app.ts';
+import { setRolesByEmail } from '../auth/index.ts';
+import { afterStart } from './hooks.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const defaultAppDist = path.resolve(here, '../../../app/dist');
+
+const USAGE = `Utilisation :
+  quenza serve                         démarre le serveur
+  quenza roles set <email> <RÔLE…>     remplace les rôles d'un compte (ex. SUPER_ADMIN ; "none" pour aucun)
+  quenza roles show <email>            affiche les rôles d'un compte
+  quenza outbox [--limit N] [--json]   messages gardés hors production
+  quenza analytics export [--out F]    exporte les événements en CSV
+  quenza seed demo                     crée ou recrée le challenge de démonstration
+  quenza import <fichier> [CSV…]       importe une organisation et son challenge`;
+
+function flag(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+}
+
+async function withServices<T>(fn: (s: Awaited<ReturnType<typeof createServices>>) => Promise<T>): Promise<T> {
+  const config = loadConfig(process.env, { logLevel: process.env.LOG_LEVEL ?? 'warn' });
+  const services = await createServices(config);
+  try {
+    return await fn(services);
+  } finally {
+    await services.store.close();
+  }
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const [cmd, sub, ...rest] = argv;
+  switch (cmd) {
+    case 'serve': {
+      const config = loadConfig(process.env, { appDist: process.env.APP_DIST ?? defaultAppDist });
+      const server = await startServer(config, { onStarted: afterStart });
+      server.services.log.info({ url: server.url, dataDir: config.dataDir }, 'Quenza server started');
+      const stop = async () => {
+        await server.close();
+        process.exit(0);
+      };
+      process.on('SIGINT', stop);
+      process.on('SIGTERM', stop);
+      return -1; // keep running
+    }
+    case 'roles': {
+      const email = rest[0];
+      if (!email || (sub !== 'set' && sub !== 'show')) break;
+      return withServices(async (s) => {
+        if (sub === 'show') {
+          const account = await s.auth.getAccountByEmail(email);
+          if (!account) {
+            console.error(`Aucun compte pour ${email}`);
+            return 1;
+          }
+          console.log((await s.auth.getRoles(account.id)).join(' ') || '(aucun rôle)');
+          return 0;
+        }
+        const roles = rest.slice(1).filter((r) => r !== 'none');
+        await setRolesByEmail(s.auth, email, roles);
+        console.log(`Rôles de ${email} : ${roles.join(' ') || '(aucun)'}`);
+        return 0;
+      });
+    }
+    case 'outbox': {
+      const args = [sub, ...rest].filter((a): a is string => a !== undefined);
+      const limit = Number(flag(args, '--limit') ?? 20);
+      return withServices(async (s) => {
+        const entries = await s.notify.outbox(limit);
+        if (args.includes('--json')) console.log(JSON.stringify(entries, null, 2));
+        else
+          for (const e of entries) {
+            console.log(`[${e.at}] ${e.kind} → ${e.to}${e.subject ? ` · ${e.subject}` : ''}\n${e.text}\n`);
+          }
+        return 0;
+      });
+    }
+    case 'analytics': {
+      if (sub !== 'export') break;
+      const out = flag(rest, '--out');
+      return withServices(async (s) => {
+        const stream = out ? createWriteStream(out) : process.stdout;
+        const n = await s.analytics.exportCsv(stream);
+        if (out) await new Promise<void>((r) => (stream as ReturnType<typeof createWriteStream>).end(r));
+        console.error(`${n} événements exportés`);
+        return 0;
+      });
+    }
+    case 'seed': {
+      if (sub !== 'demo') break;
+      return withServices(async (s) => {
+        const { seedDemoChallenge } = await import('./hooks.ts');
+        await seedDemoChallenge(s, { force: true });
+        console.log('Challenge de démonstration prêt (code DEMO).');
+        return 0;
+      });
+    }
+    case 'import': {
+      const files = [sub, ...rest].filter((a): a is string => !!a);
+      if (!files.length) break;
+      return withServices(async (s) => {
+        const { importFiles } = await import('./hooks.ts');
+        return importFiles(s, files);
+      });
+    }
+  }
+  console.error(USAGE);
+  return 2;
+}
+
+const code = await main(process.argv.slice(2)).catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  return 1;
+});
+if (code >= 0) process.exit(code);

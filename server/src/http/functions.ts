@@ -1,0 +1,32 @@
+// POST /api/functions/{region}/{name} with {data}: runs one backend function for the caller.
+import type { FastifyInstance } from 'fastify';
+import { FUNCTIONS_REGION } from '@quenza/common';
+import type { Services } from '../services.ts';
+import type { FunctionDef } from '../functions/framework.ts';
+import { FunctionError } from '../functions/framework.ts';
+import { encodeWire } from '../store/codec.ts';
+import { callerOf } from './caller.ts';
+import { describeZodError, HttpError } from './errors.ts';
+
+export function registerFunctionRoutes(app: FastifyInstance, services: Services, defs: FunctionDef[]) {
+  const byName = new Map(defs.map((d) => [d.name, d]));
+  app.post<{ Params: { region: string; name: string } }>('/api/functions/:region/:name', async (req) => {
+    const { region, name } = req.params;
+    const def = byName.get(name);
+    if (region !== FUNCTIONS_REGION || !def) throw new HttpError(404, 'not-found', `Fonction inconnue : ${name.slice(0, 80)}`);
+    const caller = await callerOf(req, services);
+    if (def.auth === 'required' && !caller.uid) {
+      throw new FunctionError('unauthenticated', 'Tu dois être connecté pour faire cela.');
+    }
+    const body = (req.body ?? {}) as { data?: unknown };
+    const parsed = def.schema.safeParse(body.data ?? {});
+    if (!parsed.success) throw new FunctionError('invalid-argument', describeZodError(parsed.error));
+    const started = Date.now();
+    try {
+      const result = await def.handler(parsed.data, { caller, services, now: services.clock.now() });
+      return { result: encodeWire(result ?? null) };
+    } finally {
+      req.log.info({ fn: name, uid: caller.uid, ms: Date.now() - started }, 'function call');
+    }
+  });
+}

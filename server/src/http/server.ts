@@ -1,0 +1,120 @@
+// Assembles the HTTP server: security headers, CORS for the app's native origins, body limits,
+// the routes of every module, the live WebSocket and the built app with its index.html fallback.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import type { Services } from '../services.ts';
+import { registerLive } from '../live/index.ts';
+import { registerOutboxRoutes } from '../notify/index.ts';
+import { allFunctions } from '../functions/index.ts';
+import type { FunctionDef } from '../functions/framework.ts';
+import { registerDocRoutes } from './docs.ts';
+import { registerFunctionRoutes } from './functions.ts';
+import { sendError, toHttpError } from './errors.ts';
+
+const API_PREFIXES = ['/api/', '/files/', '/dev/', '/auth/', '/healthz'];
+
+// Ionic sets inline styles and the app embeds forms and videos from other sites.
+const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https: http:",
+  "font-src 'self' data:",
+  "connect-src 'self' ws: wss: https:",
+  'frame-src https:',
+  "media-src 'self' https:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export interface BuildOptions {
+  functions?: FunctionDef[];
+}
+
+export async function buildServer(services: Services, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const { config } = services;
+  const app = Fastify({
+    loggerInstance: services.log,
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: process.env.TRUST_PROXY === 'true',
+    disableRequestLogging: false,
+  });
+
+  await app.register(cors, {
+    origin: (origin, cb) => {
+      // Same-origin and non-browser callers send no Origin.
+      if (!origin) return cb(null, true);
+      cb(null, config.corsOrigins.includes(origin) || origin === config.publicUrl);
+    },
+    credentials: false,
+    allowedHeaders: ['Authorization', 'Content-Type', 'x-meta-fromChallengeId', 'x-meta-transformationEnabled'],
+  });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    if (!reply.getHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'DENY');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html') && !reply.getHeader('Content-Security-Policy')) {
+      reply.header('Content-Security-Policy', APP_CSP);
+    }
+    if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  app.setErrorHandler((err, req, reply) => {
+    const mapped = toHttpError(err);
+    if (mapped) {
+      if (mapped[0] >= 500) req.log.error({ err }, 'request failed');
+      return sendError(reply, mapped[0], mapped[1], mapped[2]);
+    }
+    req.log.error({ err }, 'unexpected error');
+    return sendError(reply, 500, 'internal', 'Une erreur interne est survenue. Réessaie dans un instant.');
+  });
+
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+
+  app.get('/healthz', async () => {
+    await services.store.get('_health/ping');
+    return { ok: true };
+  });
+  app.get('/api/app/version', async () => ({ build: config.appBuild }));
+
+  registerDocRoutes(app, services);
+  registerFunctionRoutes(app, services, opts.functions ?? allFunctions);
+  registerLive(app, services);
+  services.auth.registerRoutes(app);
+  services.files.registerRoutes(app);
+  services.search.registerRoutes(app);
+  services.analytics.registerRoutes(app);
+  registerOutboxRoutes(app, services.notify, config);
+
+  const dist = config.appDist ? path.resolve(config.appDist) : null;
+  const indexFile = dist ? path.join(dist, 'index.html') : null;
+  if (dist && indexFile && existsSync(indexFile)) {
+    await app.register(fastifyStatic, { root: dist, wildcard: false, index: false, maxAge: '1h' });
+    const indexHtml = readFileSync(indexFile, 'utf8');
+    app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(indexHtml));
+    app.setNotFoundHandler((req, reply) => {
+      const isApi = API_PREFIXES.some((p) => req.url.startsWith(p));
+      const isAsset = /\.[a-z0-9]{1,8}(\?|$)/i.test(req.url.split('?')[0]);
+      if (req.method === 'GET' && !isApi && !isAsset) {
+        return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(indexHtml);
+      }
+      return sendError(reply, 404, 'not-found', 'Adresse inconnue.');
+    });
+  } else {
+    app.get('/', (_req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><html lang="fr"><meta charset="utf-8"><title>Quenza</title><p>Le serveur Quenza fonctionne. L’application n’est pas construite.</p></html>'),
+    );
+    app.setNotFoundHandler((_req, reply) => sendError(reply, 404, 'not-found', 'Adresse inconnue.'));
+  }
+  return app;
+}
