@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
@@ -54,6 +55,8 @@ export async function buildServer(services: Services, opts: BuildOptions = {}): 
     credentials: false,
     allowedHeaders: ['Authorization', 'Content-Type', 'x-meta-fromChallengeId', 'x-meta-transformationEnabled'],
   });
+
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
