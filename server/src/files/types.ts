@@ -19,7 +19,17 @@ export interface StoredFile {
   variants: ImageSetData; // "original" plus the size variants for raster images
 }
 
+export interface FileContent {
+  bytes: Buffer;
+  contentType: string;
+  path: string;
+  size: string; // "original", "120", …
+  metadata: Record<string, string>;
+}
+
 export interface FileService {
   upload(input: UploadInput): Promise<StoredFile>;
+  /** The bytes behind one of our download URLs, or null when it is not one (server code only). */
+  read(url: string): Promise<FileContent | null>;
   registerRoutes(app: FastifyInstance): void;
 }
