@@ -52,8 +52,8 @@ export async function buildServer(services: Services, opts: BuildOptions = {}): 
       if (!origin) return cb(null, true);
       cb(null, config.corsOrigins.includes(origin) || origin === config.publicUrl);
     },
+    // No cookies are used, so the requested headers (Authorization, x-meta-*) are reflected.
     credentials: false,
-    allowedHeaders: ['Authorization', 'Content-Type', 'x-meta-fromChallengeId', 'x-meta-transformationEnabled'],
   });
 
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
