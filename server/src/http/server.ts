@@ -39,12 +39,12 @@ export interface BuildOptions {
 
 export async function buildServer(services: Services, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const { config } = services;
+  // pino's own Logger type is wider than Fastify's: the instance is the same.
   const app = Fastify({
     loggerInstance: services.log,
     bodyLimit: config.bodyLimitBytes,
     trustProxy: process.env.TRUST_PROXY === 'true',
-    disableRequestLogging: false,
-  });
+  }) as unknown as FastifyInstance;
 
   await app.register(cors, {
     origin: (origin, cb) => {

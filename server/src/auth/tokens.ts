@@ -1,0 +1,65 @@
+// Access tokens (short-lived JWT carrying the roles) and the random secrets behind refresh tokens,
+// reset and verification links and phone sessions, which are stored only as hashes.
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { SignJWT, jwtVerify, errors } from 'jose';
+import type { Caller } from '../context.ts';
+import { authError } from './errors.ts';
+
+const ISSUER = 'quenza-auth';
+const AUDIENCE = 'quenza-app';
+
+export interface AccessClaims {
+  sub: string;
+  roles: string[];
+  email: string | null;
+  email_verified: boolean;
+  phone_number: string | null;
+}
+
+export async function signAccessToken(claims: AccessClaims, secret: Uint8Array, now: Date, ttlSeconds: number): Promise<string> {
+  const iat = Math.floor(now.getTime() / 1000);
+  const { sub, ...rest } = claims;
+  return new SignJWT({ ...rest })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(sub)
+    .setIssuer(ISSUER)
+    .setAudience(AUDIENCE)
+    .setIssuedAt(iat)
+    .setExpirationTime(iat + ttlSeconds)
+    .sign(secret);
+}
+
+export async function verifyAccessToken(token: string, secret: Uint8Array, now: Date): Promise<Caller> {
+  try {
+    const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], issuer: ISSUER, audience: AUDIENCE, currentDate: now });
+    if (typeof payload.sub !== 'string' || !payload.sub) throw authError('auth/invalid-token');
+    const roles = Array.isArray(payload.roles) ? payload.roles.filter((r): r is string => typeof r === 'string') : [];
+    return {
+      uid: payload.sub,
+      roles,
+      email: typeof payload.email === 'string' ? payload.email : null,
+      emailVerified: payload.email_verified === true,
+    };
+  } catch (err) {
+    if (err instanceof errors.JWTExpired) throw authError('auth/token-expired');
+    throw authError('auth/invalid-token');
+  }
+}
+
+export const randomSecret = (bytes = 32) => randomBytes(bytes).toString('base64url');
+export const sha256 = (value: string) => createHash('sha256').update(value).digest('hex');
+export const sixDigitCode = () => String(randomInt(0, 1_000_000)).padStart(6, '0');
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** A 28-character account id. */
+export function newUid(): string {
+  let id = '';
+  for (let i = 0; i < 28; i++) id += ID_ALPHABET[randomInt(0, ID_ALPHABET.length)];
+  return id;
+}
+
+/** Digest of a phone code, bound to its session so that equal codes never share a digest. */
+export const codeDigest = (secret: Uint8Array, sessionId: string, code: string) =>
+  createHmac('sha256', secret).update(`${sessionId}:${code}`).digest();
+
+export const sameDigest = (a: Buffer, b: Buffer) => a.length === b.length && timingSafeEqual(a, b);

@@ -1,0 +1,130 @@
+// Mail, SMS, push and mailing lists. Outside production every message that went out is also kept
+// in the `_outbox` collection, so that a person trying the app (or a browser test) can open a
+// verification link or read an SMS code at /dev/outbox.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { Config } from '../config.ts';
+import type { BaseDeps } from '../services.ts';
+import type { DocData } from '../store/types.ts';
+import { renderOutboxPage } from './page.ts';
+import { providersFromSettings, type Providers } from './providers.ts';
+import type { Notifier, OutboxEntry } from './types.ts';
+
+export type { Notifier, OutboxEntry, MailMessage, SmsMessage, PushMessage, MailingListContact } from './types.ts';
+export { NotifyError, type Providers, type MailProvider, type SmsProvider, type PushProvider, type MailingListProvider } from './providers.ts';
+
+export const OUTBOX = '_outbox';
+
+export interface NotifierOptions {
+  /** Replaces the providers chosen by the settings (tests, future real providers). */
+  providers?: Partial<Providers>;
+  /** Where SMS_PROVIDER, PUSH_PROVIDER and MAILING_LIST_PROVIDER are read; the process environment by default. */
+  env?: NodeJS.ProcessEnv;
+}
+
+type Draft = Omit<OutboxEntry, 'id' | 'at'>;
+
+export function createNotifier(deps: BaseDeps & NotifierOptions): Notifier {
+  const { config, store, log, clock } = deps;
+  const providers: Providers = { ...providersFromSettings(config, deps.env ?? process.env, log), ...deps.providers };
+  let counter = 0;
+
+  async function keep(draft: Draft) {
+    const at = clock.now();
+    const ms = at.getTime();
+    counter = (counter + 1) % 1000;
+    const id = `${String(ms).padStart(15, '0')}-${String(counter).padStart(3, '0')}-${randomBytes(3).toString('hex')}`;
+    const doc: DocData = { kind: draft.kind, at, seq: ms * 1000 + counter, to: draft.to, text: draft.text };
+    if (draft.subject !== undefined) doc.subject = draft.subject;
+    if (draft.html !== undefined) doc.html = draft.html;
+    if (draft.data !== undefined) doc.data = JSON.parse(JSON.stringify(draft.data));
+    await store.set(`${OUTBOX}/${id}`, doc);
+  }
+
+  /** Sends through the provider, then keeps a copy; a failure is logged without the body and rethrown. */
+  async function deliver(provider: string, draft: Draft, send: () => Promise<void>) {
+    try {
+      await send();
+    } catch (err) {
+      const e = err as { message?: string; code?: string };
+      log.error({ kind: draft.kind, provider, to: draft.to, err: { message: e?.message, code: e?.code } }, 'message not sent');
+      throw err;
+    }
+    if (config.production) return;
+    try {
+      await keep(draft);
+    } catch (err) {
+      // With the outbox provider the outbox is the only delivery: losing it means not sent.
+      if (provider === 'outbox') throw err;
+      log.warn({ kind: draft.kind, err: { message: (err as Error)?.message } }, 'message sent but not kept in the outbox');
+    }
+  }
+
+  return {
+    sendMail: (msg) =>
+      deliver(
+        providers.mail.name,
+        { kind: 'mail', to: msg.to, subject: msg.subject, text: msg.text, html: msg.html, data: msg.replyTo ? { replyTo: msg.replyTo } : undefined },
+        () => providers.mail.send({ ...msg, from: config.mailFrom }),
+      ),
+    sendSms: (msg) => deliver(providers.sms.name, { kind: 'sms', to: msg.to, text: msg.text }, () => providers.sms.send(msg)),
+    sendPush: (msg) =>
+      deliver(
+        providers.push.name,
+        { kind: 'push', to: msg.tokens.join(', '), subject: msg.title, text: msg.body, data: { tokens: msg.tokens, ...(msg.data ? { data: msg.data } : {}) } },
+        () => providers.push.send(msg),
+      ),
+    addToMailingList: (listId, contact) =>
+      deliver(
+        providers.lists.name,
+        {
+          kind: 'list',
+          to: contact.email,
+          subject: listId,
+          text: [contact.firstName, contact.lastName].filter(Boolean).join(' ') || contact.email,
+          data: { listId, contact },
+        },
+        () => providers.lists.add(listId, contact),
+      ),
+    async outbox(limit = 50) {
+      if (config.production) return [];
+      const rows = await store.query({ collection: OUTBOX, orderBy: { field: 'seq', direction: 'desc' }, limit });
+      return rows.map((r) => {
+        const d = r.data as DocData;
+        const entry: OutboxEntry = {
+          id: r.id,
+          kind: d.kind as OutboxEntry['kind'],
+          at: (d.at instanceof Date ? d.at : new Date(String(d.at))).toISOString(),
+          to: String(d.to),
+          text: String(d.text),
+        };
+        if (typeof d.subject === 'string') entry.subject = d.subject;
+        if (typeof d.html === 'string') entry.html = d.html;
+        if (d.data && typeof d.data === 'object') entry.data = d.data as Record<string, unknown>;
+        return entry;
+      });
+    },
+  };
+}
+
+const outboxQuery = z.object({
+  format: z.enum(['html', 'json']).optional(),
+  limit: z.coerce.number().int().min(1).max(500).optional(),
+});
+
+export function registerOutboxRoutes(app: FastifyInstance, notifier: Notifier, config: Config): void {
+  app.get('/dev/outbox', async (req, reply) => {
+    if (config.production) return reply.code(404).send({ error: { code: 'not-found', message: 'Adresse inconnue.' } });
+    const parsed = outboxQuery.safeParse(req.query);
+    if (!parsed.success) return reply.code(400).send({ error: { code: 'invalid-argument', message: 'Paramètres invalides.' } });
+    const entries = await notifier.outbox(parsed.data.limit ?? 100);
+    reply.header('Cache-Control', 'no-store');
+    if (parsed.data.format === 'json') return reply.send({ entries });
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'")
+      .header('Referrer-Policy', 'no-referrer')
+      .send(renderOutboxPage(entries));
+  });
+}
