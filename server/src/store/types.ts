@@ -1,5 +1,5 @@
 // The document store seen by the rest of the server. Engines (sqlite/, later postgres/) implement
-// `Store`; every engine must pass store.contract.test.ts.
+// `Store`; every engine must pass the suite of contract.ts.
 //
 // Inside the server, timestamps are `Date` objects; the engine encodes them as tagged values
 // (`{__ts: ms}`) when it stores them and decodes them when it reads them.
@@ -74,7 +74,10 @@ export interface Store extends StoreReader, StoreWriter {
    * interleaves with it. Keep it to store work: no network calls inside.
    */
   transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
-  /** The change feed: called after each commit, once per changed document, in commit order. */
+  /**
+   * The change feed: called after each commit with the changes of that commit (one per changed
+   * document), commits in order. Nothing is announced for a rollback.
+   */
   onChange(listener: (changes: Change[]) => void): () => void;
   close(): Promise<void>;
 }

@@ -1,0 +1,401 @@
+// Live listeners over one WebSocket per app: GET /api/live. A listener gets a full snapshot when it
+// starts and after every committed change that affects it. Read rules are checked when it starts,
+// when the socket's caller changes, and on every delivery.
+//
+// All deliveries go through one queue per server, so that the snapshots of one listener leave in
+// commit order and a listener never misses a change made while its first snapshot was read.
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket, RawData } from 'ws';
+import { z } from 'zod';
+import type { LiveServerMessage, WireDoc, WireQuery } from '@quenza/common';
+import type { Services } from '../services.ts';
+import { ANONYMOUS, type Caller } from '../context.ts';
+import type { RuleContext } from '../rules/types.ts';
+import { encodeWire } from '../store/codec.ts';
+import { validateDocPath, docId } from '../store/paths.ts';
+import { matches, validateQuery } from '../store/query.ts';
+import type { Change, DocData, DocSnapshot, Query } from '../store/types.ts';
+import { toStoreQuery, wireQuerySchema } from '../http/docs.ts';
+
+export const MAX_LISTENERS_PER_SOCKET = 500;
+export const MAX_MESSAGE_BYTES = 64 * 1024;
+
+type Target = { kind: 'doc'; path: string } | { kind: 'query'; query: Query; key: string };
+
+interface Listener {
+  id: string;
+  conn: Conn;
+  target: Target;
+  active: boolean;
+  indexed: boolean;
+  /** The last message sent, as sent: an equal snapshot is not sent again. */
+  last: string | null;
+}
+
+interface Conn {
+  socket: WebSocket;
+  caller: Caller;
+  listeners: Map<string, Listener>;
+  closed: boolean;
+}
+
+const TEXTS = {
+  badJson: 'Message illisible : JSON invalide.',
+  badMessage: 'Message invalide :',
+  tooLarge: 'Message trop volumineux.',
+  binary: 'Seuls les messages texte sont acceptés.',
+  badTarget: 'Écoute invalide : ',
+  tooMany: `Trop d’écoutes ouvertes sur cette connexion (au plus ${MAX_LISTENERS_PER_SOCKET}).`,
+  denied: 'Tu n’as pas accès à ce document.',
+  deniedQuery: 'Tu n’as pas accès à ces documents.',
+  badToken: 'Ta session n’est pas valide, reconnecte-toi.',
+  expiredToken: 'Ta session a expiré, reconnecte-toi.',
+  internal: 'Une erreur interne est survenue. Réessaie dans un instant.',
+};
+
+const messageSchema = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('auth'), token: z.string().min(1).max(8192).nullable() }),
+  z.object({
+    type: z.literal('listen'),
+    id: z.string().min(1).max(128),
+    target: z.discriminatedUnion('kind', [
+      z.object({ kind: z.literal('doc'), path: z.string().min(1).max(2048) }),
+      z.object({ kind: z.literal('query'), query: wireQuerySchema }),
+    ]),
+  }),
+  z.object({ type: z.literal('unlisten'), id: z.string().min(1).max(128) }),
+  z.object({ type: z.literal('ping') }),
+]);
+type Message = z.infer<typeof messageSchema>;
+
+// Zod's own texts are English: name the faulty field instead.
+const errorText = (err: unknown) => {
+  const e = err as { issues?: { path: PropertyKey[] }[]; message?: unknown };
+  if (Array.isArray(e?.issues)) {
+    const where = e.issues[0]?.path.map(String).join('.');
+    return where ? `champ « ${where} » invalide.` : 'format inattendu.';
+  }
+  return typeof e?.message === 'string' ? e.message : 'format inattendu.';
+};
+
+/** One key per distinct query, so that a query listened to by many sockets runs once. */
+const queryKey = (q: Query) =>
+  JSON.stringify([q.collection, q.where?.map((f) => [f.field, f.op, encodeWire(f.value)]) ?? [], q.orderBy?.field ?? null, q.orderBy?.direction ?? 'asc', q.limit ?? null]);
+
+class LiveHub {
+  private readonly docs = new Map<string, Set<Listener>>();
+  private readonly queries = new Map<string, Set<Listener>>(); // by collection
+  private pending: Change[] = [];
+  private flushQueued = false;
+  private tasks: Promise<void> = Promise.resolve();
+  private readonly stopFeed: () => void;
+
+  constructor(private readonly services: Services) {
+    this.stopFeed = services.store.onChange((changes) => this.onChanges(changes));
+  }
+
+  close() {
+    this.stopFeed();
+  }
+
+  /** Runs `task` after every earlier one. */
+  enqueue(task: () => Promise<void>): Promise<void> {
+    const run = this.tasks.then(task).catch((err) => this.services.log.error({ err }, 'live delivery failed'));
+    this.tasks = run;
+    return run;
+  }
+
+  private onChanges(changes: Change[]) {
+    for (const c of changes) this.pending.push(c);
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    // Changes of the same tick, and those arriving while earlier work runs, go out together.
+    setImmediate(() =>
+      this.enqueue(async () => {
+        this.flushQueued = false;
+        const batch = this.pending;
+        this.pending = [];
+        await this.flush(batch);
+      }),
+    );
+  }
+
+  private async flush(batch: Change[]) {
+    const latest = new Map<string, Change>();
+    for (const c of batch) latest.set(c.path, c);
+    const work: Promise<void>[] = [];
+    const views = new ViewCache();
+
+    for (const [path, c] of latest) {
+      for (const l of this.docs.get(path) ?? []) work.push(this.deliverDoc(l, c.after, views));
+    }
+
+    const affected = new Map<string, { query: Query; listeners: Listener[] }>();
+    const seen = new Set<Listener>();
+    for (const c of batch) {
+      for (const l of this.queries.get(c.collection) ?? []) {
+        if (seen.has(l) || l.target.kind !== 'query') continue;
+        const where = l.target.query.where;
+        if ((c.before && matches(c.before, c.id, where)) || (c.after && matches(c.after, c.id, where))) {
+          seen.add(l);
+          const group = affected.get(l.target.key) ?? { query: l.target.query, listeners: [] };
+          group.listeners.push(l);
+          affected.set(l.target.key, group);
+        }
+      }
+    }
+    for (const { query, listeners } of affected.values()) {
+      work.push(
+        this.services.store.query(query).then(
+          (snaps) => Promise.all(listeners.map((l) => this.deliverQuery(l, snaps, views))).then(() => undefined),
+          (err) => listeners.forEach((l) => this.failInternal(l, err)),
+        ),
+      );
+    }
+    await Promise.all(work);
+  }
+
+  /** Checks the caller's right to the target, then sends the current state. Also re-checks. */
+  async start(l: Listener) {
+    if (!l.active) return;
+    const ctx = this.ctx(l.conn);
+    const { rules, store } = this.services;
+    try {
+      const allowed = l.target.kind === 'doc' ? await rules.canReadPath(ctx, l.target.path) : await rules.canQuery(ctx, l.target.query);
+      if (!l.active) return;
+      if (!allowed) return this.fail(l, 'permission-denied', l.target.kind === 'doc' ? TEXTS.denied : TEXTS.deniedQuery);
+      // Indexed before reading: a change committed after the read reaches this listener.
+      this.index(l);
+      const views = new ViewCache();
+      if (l.target.kind === 'doc') {
+        const snap = await store.get(l.target.path);
+        await this.deliverDoc(l, snap.exists ? snap.data : null, views);
+      } else {
+        await this.deliverQuery(l, await store.query(l.target.query), views);
+      }
+    } catch (err) {
+      this.failInternal(l, err);
+    }
+  }
+
+  private async deliverDoc(l: Listener, data: DocData | null, views: ViewCache) {
+    if (!l.active || l.target.kind !== 'doc') return;
+    const path = l.target.path;
+    try {
+      if (data === null) return this.sendText(l, JSON.stringify({ type: 'doc', id: l.id, exists: false, path } satisfies LiveServerMessage));
+      const view = await this.services.rules.readView(this.ctx(l.conn), path, data);
+      if (!l.active) return;
+      if (!view) return this.fail(l, 'permission-denied', TEXTS.denied);
+      this.sendText(l, `{"type":"doc","id":${JSON.stringify(l.id)},"exists":true,"doc":${views.doc(path, view)}}`);
+    } catch (err) {
+      this.failInternal(l, err);
+    }
+  }
+
+  private async deliverQuery(l: Listener, snaps: DocSnapshot[], views: ViewCache) {
+    if (!l.active) return;
+    try {
+      const ctx = this.ctx(l.conn);
+      const visible = await Promise.all(snaps.map((s) => (s.data ? this.services.rules.readView(ctx, s.path, s.data) : null)));
+      if (!l.active) return;
+      // A document the caller may not see is left out; the rest of the result still goes.
+      this.sendText(l, `{"type":"query","id":${JSON.stringify(l.id)},"docs":${views.list(snaps, visible)}}`);
+    } catch (err) {
+      this.failInternal(l, err);
+    }
+  }
+
+  private sendText(l: Listener, text: string) {
+    if (text === l.last) return;
+    l.last = text;
+    sendText(l.conn, text);
+  }
+
+  fail(l: Listener, code: string, message: string) {
+    if (!l.active) return;
+    this.stop(l);
+    send(l.conn, { type: 'error', id: l.id, code, message });
+  }
+
+  private failInternal(l: Listener, err: unknown) {
+    this.services.log.error({ err, listener: l.id }, 'live listener failed');
+    this.fail(l, 'internal', TEXTS.internal);
+  }
+
+  private index(l: Listener) {
+    if (l.indexed) return;
+    l.indexed = true;
+    const [map, key] = l.target.kind === 'doc' ? [this.docs, l.target.path] : [this.queries, l.target.query.collection];
+    let set = map.get(key);
+    if (!set) map.set(key, (set = new Set()));
+    set.add(l);
+  }
+
+  stop(l: Listener) {
+    l.active = false;
+    if (l.conn.listeners.get(l.id) === l) l.conn.listeners.delete(l.id);
+    if (!l.indexed) return;
+    l.indexed = false;
+    const [map, key] = l.target.kind === 'doc' ? [this.docs, l.target.path] : [this.queries, l.target.query.collection];
+    const set = map.get(key);
+    set?.delete(l);
+    if (set && set.size === 0) map.delete(key);
+  }
+
+  private ctx(conn: Conn): RuleContext {
+    return { caller: conn.caller, store: this.services.store };
+  }
+}
+
+/**
+ * Encodes each visible document once per delivery round, and a whole result once when every
+ * caller sees all of it: the work of a change does not grow with the number of listeners.
+ */
+class ViewCache {
+  private readonly docs = new WeakMap<DocData, { path: string; text: string }>();
+  private readonly lists = new WeakMap<DocSnapshot[], string>();
+
+  doc(path: string, view: DocData): string {
+    const hit = this.docs.get(view);
+    // A rule may hand back one shared object for several documents.
+    if (hit && hit.path === path) return hit.text;
+    const doc: WireDoc = { id: docId(path), path, data: encodeWire(view) as Record<string, unknown> };
+    const text = JSON.stringify(doc);
+    this.docs.set(view, { path, text });
+    return text;
+  }
+
+  list(snaps: DocSnapshot[], views: (DocData | null)[]): string {
+    const whole = views.every((v, i) => v !== null && v === snaps[i].data);
+    if (whole) {
+      const cached = this.lists.get(snaps);
+      if (cached !== undefined) return cached;
+    }
+    const parts: string[] = [];
+    views.forEach((v, i) => {
+      if (v) parts.push(this.doc(snaps[i].path, v));
+    });
+    const text = `[${parts.join(',')}]`;
+    if (whole) this.lists.set(snaps, text);
+    return text;
+  }
+}
+
+function sendText(conn: Conn, text: string) {
+  if (conn.closed || conn.socket.readyState !== conn.socket.OPEN) return;
+  conn.socket.send(text);
+}
+
+function send(conn: Conn, msg: LiveServerMessage) {
+  sendText(conn, JSON.stringify(msg));
+}
+
+function parseTarget(msg: Extract<Message, { type: 'listen' }>): Target {
+  if (msg.target.kind === 'doc') {
+    validateDocPath(msg.target.path);
+    return { kind: 'doc', path: msg.target.path };
+  }
+  const query = toStoreQuery(msg.target.query as WireQuery);
+  validateQuery(query);
+  return { kind: 'query', query, key: queryKey(query) };
+}
+
+export function registerLive(app: FastifyInstance, services: Services): void {
+  const hub = new LiveHub(services);
+  app.addHook('onClose', async () => hub.close());
+
+  const authenticate = async (conn: Conn, token: string | null) => {
+    let caller: Caller = ANONYMOUS;
+    let refusal: string | null = null;
+    if (token !== null) {
+      try {
+        caller = await services.auth.verifyAccessToken(token);
+      } catch (err) {
+        refusal = (err as { code?: string }).code === 'auth/token-expired' ? TEXTS.expiredToken : TEXTS.badToken;
+      }
+    }
+    if (conn.closed) return;
+    conn.caller = caller;
+    await Promise.all([...conn.listeners.values()].map((l) => hub.enqueue(() => hub.start(l))));
+    send(conn, refusal ? { type: 'error', code: 'unauthenticated', message: refusal } : { type: 'ready' });
+  };
+
+  const listen = async (conn: Conn, msg: Extract<Message, { type: 'listen' }>) => {
+    let target: Target;
+    try {
+      target = parseTarget(msg);
+    } catch (err) {
+      const old = conn.listeners.get(msg.id);
+      if (old) hub.stop(old);
+      return send(conn, { type: 'error', id: msg.id, code: 'invalid-argument', message: TEXTS.badTarget + errorText(err) });
+    }
+    const old = conn.listeners.get(msg.id);
+    if (old) hub.stop(old); // the same id again replaces the listener
+    if (conn.listeners.size >= MAX_LISTENERS_PER_SOCKET) {
+      return send(conn, { type: 'error', id: msg.id, code: 'resource-exhausted', message: TEXTS.tooMany });
+    }
+    const l: Listener = { id: msg.id, conn, target, active: true, indexed: false, last: null };
+    conn.listeners.set(msg.id, l);
+    await hub.enqueue(() => hub.start(l));
+  };
+
+  const handle = async (conn: Conn, raw: RawData, isBinary: boolean) => {
+    if (isBinary) return send(conn, { type: 'error', code: 'invalid-argument', message: TEXTS.binary });
+    const text = Array.isArray(raw) ? Buffer.concat(raw).toString('utf8') : Buffer.from(raw as ArrayBuffer).toString('utf8');
+    if (Buffer.byteLength(text) > MAX_MESSAGE_BYTES) return send(conn, { type: 'error', code: 'invalid-argument', message: TEXTS.tooLarge });
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      return send(conn, { type: 'error', code: 'invalid-argument', message: TEXTS.badJson });
+    }
+    const parsed = messageSchema.safeParse(json);
+    if (!parsed.success) {
+      const { id, type } = (typeof json === 'object' && json !== null ? json : {}) as { id?: unknown; type?: unknown };
+      const known = typeof id === 'string' && id.length <= 128 ? id : undefined;
+      // A refused listen stops the listener of that id, as any error naming a listener does.
+      const old = known !== undefined && type === 'listen' ? conn.listeners.get(known) : undefined;
+      if (old) hub.stop(old);
+      return send(conn, {
+        type: 'error',
+        ...(known !== undefined ? { id: known } : {}),
+        code: 'invalid-argument',
+        message: `${TEXTS.badMessage} ${errorText(parsed.error)}`,
+      });
+    }
+    const msg = parsed.data;
+    switch (msg.type) {
+      case 'ping':
+        return send(conn, { type: 'pong' });
+      case 'auth':
+        return authenticate(conn, msg.token);
+      case 'listen':
+        return listen(conn, msg);
+      case 'unlisten': {
+        const l = conn.listeners.get(msg.id);
+        if (l) hub.stop(l);
+        return;
+      }
+    }
+  };
+
+  app.get('/api/live', { websocket: true }, (socket, req) => {
+    const conn: Conn = { socket, caller: ANONYMOUS, listeners: new Map(), closed: false };
+    // Messages of one socket are handled one after the other: a listen sent right after an auth
+    // runs as the new caller.
+    let chain: Promise<void> = Promise.resolve();
+    socket.on('message', (raw, isBinary) => {
+      chain = chain
+        .then(() => (conn.closed ? undefined : handle(conn, raw, isBinary)))
+        .catch((err) => {
+          req.log.error({ err }, 'live message failed');
+          send(conn, { type: 'error', code: 'internal', message: TEXTS.internal });
+        });
+    });
+    socket.on('close', () => {
+      conn.closed = true;
+      for (const l of [...conn.listeners.values()]) hub.stop(l);
+    });
+    socket.on('error', (err) => req.log.warn({ err }, 'live socket error'));
+  });
+}

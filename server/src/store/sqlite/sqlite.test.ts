@@ -1,0 +1,55 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { describeStoreContract } from '../contract.ts';
+import { openStore, SQLITE_FILE } from '../index.ts';
+import { loadConfig } from '../../config.ts';
+import { openSqliteStore } from './store.ts';
+import { candidateSql } from './filters.ts';
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'quenza-sqlite-'));
+let n = 0;
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describeStoreContract('sqlite', async () => openSqliteStore({ file: path.join(dir, `t${n++}.db`), onListenerError: () => {} }));
+
+describe('sqlite engine', () => {
+  it('keeps documents and versions across a reopen of the data folder', async () => {
+    const dataDir = path.join(dir, 'reopen');
+    const config = loadConfig({}, { dataDir, authSecret: new Uint8Array([1]) });
+    const first = await openStore(config);
+    await first.set('c/a', { at: new Date(7) });
+    await first.delete('c/a');
+    await first.set('c/b', { n: 1 });
+    const version = (await first.get('c/b')).version;
+    await first.close();
+    const second = await openStore(config);
+    expect((await second.get('c/b')).data).toEqual({ n: 1 });
+    await second.set('c/a', { n: 2 });
+    // Versions never repeat, even for a document deleted before the restart.
+    expect((await second.get('c/a')).version).toBeGreaterThan(version);
+    await second.close();
+    expect(existsSync(path.join(dataDir, SQLITE_FILE))).toBe(true);
+  });
+
+  it('refuses a database URL until that engine exists', async () => {
+    const config = loadConfig({}, { dataDir: path.join(dir, 'pg'), databaseUrl: 'postgres://db/quenza', authSecret: new Uint8Array([1]) });
+    await expect(openStore(config)).rejects.toThrow(/PostgreSQL/);
+  });
+
+  it('carries outside input in parameters only', () => {
+    const hostile = `x'); DROP TABLE documents; --`;
+    const { sql, params } = candidateSql({
+      collection: hostile,
+      where: [
+        { field: 'team', op: '==', value: hostile },
+        { field: 'score', op: 'in', value: [1, hostile] },
+        { field: `a"b`, op: '==', value: 1 },
+      ],
+    });
+    expect(sql).not.toContain(hostile);
+    expect(sql).not.toContain('a"b');
+    expect(params).toContain(hostile);
+  });
+});
