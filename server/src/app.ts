@@ -23,7 +23,7 @@ export interface ServiceOptions {
 export async function createServices(config: Config, opts: ServiceOptions = {}): Promise<Services> {
   const log = opts.log ?? createLogger(config.logLevel);
   const clock = opts.clock ?? { now: () => new Date() };
-  const store = await openStore(config);
+  const store = await openStore(config, clock);
   const base = { config, store, log, clock };
   const notify = createNotifier(base);
   const auth = createAuthService({ ...base, notify });

@@ -6,11 +6,12 @@ import type { Store } from './types.ts';
 
 export const SQLITE_FILE = 'quenza.db';
 
-export async function openStore(config: Config): Promise<Store> {
+/** `clock` resolves server-time placeholders, so a test clock moves stored times too. */
+export async function openStore(config: Config, clock?: { now(): Date }): Promise<Store> {
   if (config.databaseUrl) {
     throw new Error('DATABASE_URL is set but the PostgreSQL engine is not available yet; unset DATABASE_URL to use SQLite in the data folder.');
   }
-  return openSqliteStore({ file: path.join(config.dataDir, SQLITE_FILE) });
+  return openSqliteStore({ file: path.join(config.dataDir, SQLITE_FILE), now: clock ? () => clock.now() : undefined });
 }
 
 export * from './types.ts';
