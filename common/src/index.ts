@@ -1,2 +1,3 @@
 export * from './constants.ts';
 export * from './protocol.ts';
+export * from './quiz/index.ts';

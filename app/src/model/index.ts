@@ -1,0 +1,12 @@
+export { Activity, Event, ExternalActivity, Lottery, Survey, formIdFromUrl, type LotterySubscription } from './activity.ts';
+export { Challenge, toPhase, type ActivityRecord, type Phase, type Wording } from './challenge.ts';
+export { Game } from './game.ts';
+export { Icebreaker } from './icebreaker.ts';
+export { Member } from './member.ts';
+export { Module, Theme } from './module.ts';
+export { Organisation, type StoreUrls } from './organisation.ts';
+export { Player, questionSetsFromScores, type PhaseResults, type ResultEntry } from './player.ts';
+export { QuestionSet, type Question, type QuestionSetStats, type StartResult } from './questionSet.ts';
+export { HOUSE_TEAM_ID, markPrized, Ranking, rankingId, type RankedTeam, type RankingFetchParams } from './ranking.ts';
+export { DEFAULT_TEAM_COLORS, Team, type ScoreMetric, type TeamMember } from './team.ts';
+export { User } from './user.ts';

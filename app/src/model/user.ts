@@ -1,0 +1,40 @@
+import { USER_ROLES } from '@quenza/common';
+import { callApi, ImageSet, RoleHolder } from '../backend/index.ts';
+import { getPlatform } from '../platform/index.ts';
+import { toDate, type PlainRecord } from './convert.ts';
+
+export class User extends RoleHolder {
+  declare username?: string;
+  declare email?: string;
+  declare phoneNumber?: string;
+  declare licenseNumber?: string;
+  declare birthday?: Date | null;
+  declare avatar?: ImageSet;
+  declare challengeIds?: string[];
+  declare icebreakerQuestion?: { choices?: string };
+
+  constructor(data: PlainRecord = {}) {
+    super(data);
+    if (data.birthday !== undefined) this.birthday = toDate(data.birthday);
+    if (data.avatar !== undefined) this.avatar = new ImageSet(data.avatar);
+    if (!Array.isArray(data.challengeIds) && data.challengeIds !== undefined) this.challengeIds = [];
+  }
+
+  static override collectionPath(): string {
+    return 'users';
+  }
+
+  /** A super-administrator holds every role asked this way. */
+  override hasRoles(roles: readonly string[]): boolean {
+    return super.hasRoles([...roles, USER_ROLES.SUPER_ADMIN]);
+  }
+
+  static override create(payload: PlainRecord): Promise<unknown> {
+    return callApi('apiUsersCreate', payload);
+  }
+
+  static doSendEmailVerification(continueUrl: string): Promise<void> {
+    const { auth } = getPlatform();
+    return auth.sendEmailVerification(auth.currentUser, { url: continueUrl });
+  }
+}
