@@ -1,0 +1,23 @@
+// Entry point: French dates and crash reporting before anything is shown, then the stores.
+import dayjs from 'dayjs';
+import 'dayjs/locale/fr';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import { settings } from './app/settings.ts';
+import { startCrashReporting } from './app/crashReporting.ts';
+import { App } from './app/App.tsx';
+
+dayjs.locale('fr');
+void startCrashReporting(settings);
+setupIonicReact();
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <App />
+  </StrictMode>,
+);

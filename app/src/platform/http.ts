@@ -1,0 +1,83 @@
+// JSON calls to our server. Every call carries the signed-in account's access token; a call refused
+// because the token has just expired is sent once more with a fresh one.
+import { ServerError, UNEXPECTED_MESSAGE, UNREACHABLE_MESSAGE } from './errors.ts';
+
+export interface TokenProvider {
+  /** The current access token, refreshed first when it is about to expire; null when signed out. */
+  getToken(forceRefresh?: boolean): Promise<string | null>;
+}
+
+export interface HttpClient {
+  readonly baseUrl: string;
+  postJson<T>(path: string, body: unknown, opts?: RequestOptions): Promise<T>;
+  getJson<T>(path: string, opts?: RequestOptions): Promise<T>;
+  send<T>(path: string, init: RequestInit & RequestOptions): Promise<T>;
+}
+
+export interface RequestOptions {
+  /** Leave the token out (sign-in, refresh). */
+  anonymous?: boolean;
+  keepalive?: boolean;
+  headers?: Record<string, string>;
+}
+
+/** "" is the same origin as the page; a trailing slash is dropped. */
+export const normaliseBaseUrl = (url: string | null | undefined): string => (url ?? '').trim().replace(/\/+$/, '');
+
+export function createHttpClient(baseUrl: string, tokens: TokenProvider | null): HttpClient {
+  const base = normaliseBaseUrl(baseUrl);
+
+  async function once<T>(path: string, init: RequestInit & RequestOptions, token: string | null): Promise<T> {
+    const headers: Record<string, string> = { ...(init.headers as Record<string, string> | undefined) };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    let res: Response;
+    try {
+      res = await fetch(base + path, { ...init, headers, keepalive: init.keepalive });
+    } catch (err) {
+      throw new ServerError('unavailable', UNREACHABLE_MESSAGE, 0, err);
+    }
+    let body: unknown = null;
+    const text = await res.text().catch(() => '');
+    if (text) {
+      try {
+        body = JSON.parse(text);
+      } catch {
+        body = null;
+      }
+    }
+    if (!res.ok) {
+      const error = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+      const code = typeof error?.code === 'string' ? error.code : res.status >= 500 ? 'internal' : 'unknown';
+      const message = typeof error?.message === 'string' && error.message ? error.message : UNEXPECTED_MESSAGE;
+      throw new ServerError(code, message, res.status);
+    }
+    if (body === null && text) throw new ServerError('internal', UNEXPECTED_MESSAGE, res.status);
+    return body as T;
+  }
+
+  async function send<T>(path: string, init: RequestInit & RequestOptions): Promise<T> {
+    const token = init.anonymous || !tokens ? null : await tokens.getToken();
+    try {
+      return await once<T>(path, init, token);
+    } catch (err) {
+      if (token && tokens && err instanceof ServerError && err.status === 401) {
+        const fresh = await tokens.getToken(true).catch(() => null);
+        if (fresh && fresh !== token) return once<T>(path, init, fresh);
+      }
+      throw err;
+    }
+  }
+
+  return {
+    baseUrl: base,
+    send,
+    postJson: (path, body, opts = {}) =>
+      send(path, {
+        method: 'POST',
+        body: JSON.stringify(body ?? {}),
+        ...opts,
+        headers: { 'Content-Type': 'application/json', ...opts.headers },
+      }),
+    getJson: (path, opts = {}) => send(path, { method: 'GET', ...opts }),
+  };
+}
