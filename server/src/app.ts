@@ -1,5 +1,6 @@
 // Builds the server's parts from the settings and starts or stops them together.
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
 import type { Logger } from 'pino';
 import type { Config } from './config.ts';
 import type { Services } from './services.ts';
@@ -19,6 +20,9 @@ export interface ServiceOptions {
   log?: Logger;
   clock?: { now(): Date };
 }
+
+// Validation messages reach users: in French.
+z.config(z.locales.fr());
 
 export async function createServices(config: Config, opts: ServiceOptions = {}): Promise<Services> {
   const log = opts.log ?? createLogger(config.logLevel);
