@@ -14,6 +14,8 @@ import { createSearchService } from './search/index.ts';
 import { createAnalytics } from './analytics/index.ts';
 import { createLogger } from './logger.ts';
 import { buildServer, type BuildOptions } from './http/server.ts';
+import { startScheduler } from './scheduler/index.ts';
+import { startPlayerMirror } from './functions/mirror.ts';
 
 export interface ServiceOptions {
   rules?: Rules;
@@ -57,12 +59,17 @@ export async function startServer(
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
   const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   const url = `http://${host}:${port}`;
+  // Team entries follow player profiles; rankings, phases, draws and the public list follow the clock.
+  const stopMirror = startPlayerMirror(services);
+  const scheduler = startScheduler(services);
   if (opts.onStarted) await opts.onStarted(services);
   return {
     app,
     services,
     url,
     async close() {
+      scheduler.stop();
+      stopMirror();
       await app.close();
       await services.store.close();
     },

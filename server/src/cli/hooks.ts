@@ -2,11 +2,9 @@
 import type { Services } from '../services.ts';
 import { seedDemo } from '../seed/demo.ts';
 import { importFiles as runImportFiles } from '../import/index.ts';
-import { startPlayerMirror } from '../functions/mirror.ts';
 
-/** After the server listens: team entries follow player profiles; the demo challenge on first start. */
+/** After the server listens: the demo challenge on first start. */
 export async function afterStart(services: Services): Promise<void> {
-  startPlayerMirror(services);
   if (services.config.seedDemo) {
     try {
       await seedDemoChallenge(services, { force: false });

@@ -1,4 +1,19 @@
 // Every backend function the app may call, by group.
 import type { FunctionDef } from './framework.ts';
+import { gameFunctions } from './games.ts';
+import { usersFunctions } from './users.ts';
+import { playersFunctions } from './players.ts';
+import { referralFunctions } from './referral.ts';
+import { teamsFunctions } from './teams.ts';
+import { activitiesFunctions } from './activities.ts';
+import { icebreakerFunctions } from './icebreaker.ts';
 
-export const allFunctions: FunctionDef[] = [];
+export const allFunctions: FunctionDef[] = [
+  ...gameFunctions,
+  ...usersFunctions,
+  ...playersFunctions,
+  ...referralFunctions,
+  ...teamsFunctions,
+  ...activitiesFunctions,
+  ...icebreakerFunctions,
+];

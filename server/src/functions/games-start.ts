@@ -1,0 +1,242 @@
+// Starting a quiz: the question set with its questions and the server's `startedAt`, or a
+// refusal the app shows. Every start is recorded (except in an administrator's test mode) so that
+// the result can be checked against what was handed out.
+import { z } from 'zod';
+import { ACTIVITY_TYPES, USER_ROLES, type QuestionRecord } from '@quenza/common';
+import type { Transaction } from '../store/types.ts';
+import { FunctionError, requireUid, type FunctionContext } from './framework.ts';
+import { authorizedTeamsOf } from '../scoring/qualification.ts';
+import { VIRTUAL_DEVICE } from './registration.ts';
+import { asRecord, str, toDate, type Rec } from '../scoring/values.ts';
+import {
+  idSchema,
+  isCard,
+  loadChallenge,
+  loadOwnPlayer,
+  loadQuestionSet,
+  loadQuestions,
+  paths,
+  phaseIdOf,
+  REFUSALS,
+  startedQuestionSet,
+  teamAllowed,
+  windowState,
+  type GameKind,
+  type Refusal,
+} from './games-common.ts';
+
+export const startSchema = z.object({
+  challengeId: idSchema,
+  questionSetId: idSchema,
+  playerId: idSchema,
+  testMode: z.union([z.string(), z.boolean()]).nullish(),
+  keepProgression: z.boolean().nullish(),
+  deviceId: z.string().max(500).nullish(),
+  contestId: idSchema.nullish(),
+});
+export type StartPayload = z.infer<typeof startSchema>;
+export type StartAnswer = { questionSet: Rec } | Refusal;
+
+/** Test mode is an administrator's: it lifts the window and the once-only rule, and records nothing. */
+export const isTestMode = (data: StartPayload, ctx: FunctionContext) =>
+  (data.testMode === true || data.testMode === 'true') && ctx.caller.roles.includes(USER_ROLES.SUPER_ADMIN);
+
+const byIds = (questions: QuestionRecord[], ids: string[]) => {
+  const map = new Map(questions.map((q) => [q.id, q]));
+  return ids.map((id) => map.get(id)).filter((q): q is QuestionRecord => q !== undefined);
+};
+
+/** Creates a start record with a `startedAt` unique for this player and quiz. */
+export async function createPlayStart(tx: Transaction, c: string, uid: string, kind: GameKind, q: string, now: Date, record: Rec): Promise<Date> {
+  let ms = now.getTime();
+  while ((await tx.get(paths.playStart(c, uid, kind, q, ms))).exists) ms++;
+  const startedAt = new Date(ms);
+  await tx.create(paths.playStart(c, uid, kind, q, ms), { ...record, kind, playerId: uid, questionSetId: q, startedAt, status: 'started' });
+  return startedAt;
+}
+
+/** Ids answered right in earlier games of a continued quiz. */
+async function rightSoFar(ctx: FunctionContext, c: string, uid: string, kind: GameKind, q: string): Promise<Set<string>> {
+  const snap = await ctx.services.store.get(paths.progress(c, uid, kind, q));
+  const ids = asRecord(snap.data).correctIds;
+  return new Set(Array.isArray(ids) ? ids.map(str) : []);
+}
+
+export async function startContest(data: StartPayload, ctx: FunctionContext): Promise<StartAnswer> {
+  const uid = requireUid(ctx);
+  const { store } = ctx.services;
+  const c = data.challengeId;
+  const q = data.questionSetId;
+  const challenge = await loadChallenge(store, c);
+  const player = await loadOwnPlayer(store, c, data.playerId, uid);
+  const summary = await loadQuestionSet(store, c, challenge, q);
+  if (!summary || summary.type !== ACTIVITY_TYPES.CONTEST) throw new FunctionError('not-found', "Cette épreuve n'existe pas.");
+  const teamId = str(player.clubId);
+  if (!teamId) return REFUSALS.noTeam();
+  const test = isTestMode(data, ctx);
+  const { questions, warmUpQuestions } = await loadQuestions(store, c, q);
+  if (questions.length === 0) return REFUSALS.noQuestions();
+  const answer = (startedAt: Date, list: QuestionRecord[]) => ({
+    questionSet: startedQuestionSet(summary, {
+      challengeId: c,
+      questions: list,
+      ...(warmUpQuestions ? { warmUpQuestions } : {}),
+      questionCount: list.length,
+      keepProgression: false,
+      startedAt,
+    }),
+  });
+  if (test) return answer(ctx.now, questions);
+
+  const startPath = paths.contestStart(c, uid, q);
+  const existing = await store.get(startPath);
+  if (!existing.exists) {
+    if (!teamAllowed(summary, teamId)) return REFUSALS.teamNotAllowed();
+    const window = windowState(summary, ctx.now);
+    if (window === 'early') return REFUSALS.notOpen();
+    if (window === 'ended') return REFUSALS.ended();
+    const phaseId = phaseIdOf(challenge, summary);
+    const authorized = await authorizedTeamsOf(store, c, challenge, phaseId);
+    if (authorized && !authorized.has(teamId)) return REFUSALS.teamNotQualified();
+  }
+  // Browsers and emulators all report the same virtual device: it proves nothing.
+  const deviceId = str(data.deviceId).trim() === VIRTUAL_DEVICE ? '' : str(data.deviceId).trim();
+  return store.transaction(async (tx): Promise<StartAnswer> => {
+    const rec = await tx.get(startPath);
+    if (rec.exists && asRecord(rec.data).status === 'completed') return REFUSALS.alreadyPlayed();
+    if (deviceId) {
+      const devicePath = paths.device(c, deviceId, q);
+      const device = await tx.get(devicePath);
+      if (device.exists && asRecord(device.data).playerId !== uid) return REFUSALS.antiCheat();
+      if (!device.exists) await tx.create(devicePath, { playerId: uid, questionSetId: q, at: ctx.now });
+    }
+    if (rec.exists) {
+      // Started before and not finished: the app resumes the same game.
+      const data = asRecord(rec.data);
+      const ids = Array.isArray(data.questionIds) ? data.questionIds.map(str) : [];
+      return answer(toDate(data.startedAt) ?? ctx.now, byIds(questions, ids));
+    }
+    await tx.create(startPath, {
+      kind: 'contest',
+      playerId: uid,
+      teamId,
+      questionSetId: q,
+      phaseId: phaseIdOf(challenge, summary),
+      startedAt: ctx.now,
+      questionIds: questions.map((x) => x.id),
+      status: 'started',
+      ...(deviceId ? { device: true } : {}),
+    });
+    return answer(ctx.now, questions);
+  });
+}
+
+export async function startTraining(data: StartPayload, ctx: FunctionContext): Promise<StartAnswer> {
+  const uid = requireUid(ctx);
+  const { store } = ctx.services;
+  const c = data.challengeId;
+  const q = data.questionSetId;
+  const challenge = await loadChallenge(store, c);
+  const player = await loadOwnPlayer(store, c, data.playerId, uid);
+  const summary = await loadQuestionSet(store, c, challenge, q);
+  if (!summary || summary.type !== ACTIVITY_TYPES.TRAINING) throw new FunctionError('not-found', "Cet entrainement n'existe pas.");
+  const teamId = str(player.clubId);
+  if (!teamId) return REFUSALS.noTeam();
+  const test = isTestMode(data, ctx);
+  if (!test) {
+    if (!teamAllowed(summary, teamId)) return REFUSALS.teamNotAllowed();
+    const window = windowState(summary, ctx.now);
+    if (window === 'early') return REFUSALS.notOpen();
+    if (window === 'ended') return REFUSALS.ended();
+  }
+  const { questions } = await loadQuestions(store, c, q);
+  if (questions.length === 0) return REFUSALS.noQuestions();
+
+  let keep = data.keepProgression === true;
+  let delivered = questions;
+  if (keep) {
+    const right = await rightSoFar(ctx, c, uid, 'training', q);
+    delivered = questions.filter((x) => !right.has(x.id));
+    // Everything already right: the training starts over.
+    if (delivered.length === 0) {
+      delivered = questions;
+      keep = false;
+    }
+  }
+  const answer = (startedAt: Date) => ({
+    questionSet: startedQuestionSet(summary, { challengeId: c, questions: delivered, questionCount: questions.length, keepProgression: keep, startedAt }),
+  });
+  if (test) return answer(ctx.now);
+  const startedAt = await store.transaction((tx) =>
+    createPlayStart(tx, c, uid, 'training', q, ctx.now, {
+      teamId,
+      phaseId: phaseIdOf(challenge, summary),
+      questionIds: delivered.map((x) => x.id),
+      allIds: questions.map((x) => x.id),
+      keepProgression: keep,
+    }),
+  );
+  return answer(startedAt);
+}
+
+export async function startDebriefing(data: StartPayload, ctx: FunctionContext): Promise<StartAnswer> {
+  const uid = requireUid(ctx);
+  const { store } = ctx.services;
+  const c = data.challengeId;
+  const contestId = data.contestId ?? data.questionSetId;
+  const challenge = await loadChallenge(store, c);
+  const player = await loadOwnPlayer(store, c, data.playerId, uid);
+  const contest = await loadQuestionSet(store, c, challenge, contestId);
+  if (!contest || contest.type !== ACTIVITY_TYPES.CONTEST) throw new FunctionError('not-found', "Cette épreuve n'existe pas.");
+  const teamId = str(player.clubId);
+  if (!teamId) return REFUSALS.noTeam();
+  const test = isTestMode(data, ctx);
+  const rec = asRecord((await store.get(paths.contestStart(c, uid, contestId))).data);
+  const played = rec.status === 'completed';
+  if (!test) {
+    if (contest.debriefingDisabled === true) return REFUSALS.debriefingDisabled();
+    const window = windowState(contest, ctx.now);
+    // While the contest runs, its questions stay secret to those who have not played it.
+    const duringContest = asRecord(challenge.debriefing).enabledDuringContest === true && played;
+    if (window === 'early' || (window === 'open' && !duringContest)) return REFUSALS.debriefingNotOpen();
+  }
+  const { questions } = await loadQuestions(store, c, contestId);
+  const toDebriefIds = played
+    ? new Set([...(rec.wrongIds as unknown[] | undefined ?? []), ...(rec.unansweredIds as unknown[] | undefined ?? [])].map(str))
+    : new Set(questions.filter((x) => !isCard(x)).map((x) => x.id));
+  const toDebrief = questions.filter((x) => toDebriefIds.has(x.id));
+  if (toDebrief.length === 0) return REFUSALS.nothingToDebrief();
+
+  let keep = data.keepProgression === true;
+  let delivered = toDebrief;
+  if (keep) {
+    const right = await rightSoFar(ctx, c, uid, 'debriefing', contestId);
+    delivered = toDebrief.filter((x) => !right.has(x.id));
+    if (delivered.length === 0) {
+      delivered = toDebrief;
+      keep = false;
+    }
+  }
+  const answer = (startedAt: Date) => ({
+    questionSet: startedQuestionSet(contest, {
+      challengeId: c,
+      type: ACTIVITY_TYPES.DEBRIEFING,
+      duration: 0,
+      questions: delivered,
+      questionCount: toDebrief.length,
+      keepProgression: keep,
+      startedAt,
+    }),
+  });
+  if (test) return answer(ctx.now);
+  const startedAt = await store.transaction((tx) =>
+    createPlayStart(tx, c, uid, 'debriefing', contestId, ctx.now, {
+      teamId,
+      phaseId: phaseIdOf(challenge, contest),
+      questionIds: delivered.map((x) => x.id),
+      allIds: toDebrief.map((x) => x.id),
+      keepProgression: keep,
+    }),
+  );
+  return answer(startedAt);
+}
