@@ -132,6 +132,14 @@ describe('apiIcebreakerCreateQuestion', () => {
     expect(await h.doc('challenges/c1/questionSets/icebreaker-club-a1')).toMatchObject({ type: 'icebreaker', questionCount: 2 });
   });
 
+  it('keeps a semicolon in an anecdote from cutting the choice into text and picture', async () => {
+    await create(mate, { lie: 'Je vole ; parfois' });
+    const quiz = await h.doc('challenges/c1/_questionSets/icebreaker-club-a1');
+    const mine = quiz!.questions.find((q: any) => q.playerId === mate.uid);
+    expect(mine.solutions).toBe('Je vole , parfois');
+    expect(mine.choices.split('|')).toContain(mine.solutions);
+  });
+
   it.each([
     ['another player', (a: Account) => ({ playerId: `${a.uid}x` }), 403],
     ['an anecdote of two letters', () => ({ truth1: 'ok' }), 400],

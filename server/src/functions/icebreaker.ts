@@ -14,6 +14,8 @@ const anecdote = z
   .max(300, 'anecdote trop longue')
   .refine((s) => !s.includes('|'), 'le caractère | n’est pas accepté');
 
+const asChoice = (s: string) => s.replaceAll(';', ',');
+
 /** Rewrites the team's icebreaker quiz from its players' questions. */
 export async function rebuildTeamIcebreaker(tx: Transaction, c: string, teamId: string, challenge: Rec, now: Date): Promise<number> {
   const docs = await tx.query({ collection: `challenges/${c}/_icebreakerQuestions`, where: [{ field: 'teamId', op: '==', value: teamId }] });
@@ -26,8 +28,9 @@ export async function rebuildTeamIcebreaker(tx: Transaction, c: string, teamId: 
         id: d.id,
         type: QUESTION_TYPES.MCQTEXT,
         text: `Laquelle de ces anecdotes sur ${str(q.username) || 'ton coéquipier'} est fausse ?`,
-        choices: [q.truth1, q.truth2, q.lie].map(str).join('|'),
-        solutions: str(q.lie),
+        // ";" would split a choice into text and picture link.
+        choices: [q.truth1, q.truth2, q.lie].map((x) => asChoice(str(x))).join('|'),
+        solutions: asChoice(str(q.lie)),
         playerId: d.id,
       };
     });
