@@ -37,6 +37,8 @@ interface Conn {
   caller: Caller;
   listeners: Map<string, Listener>;
   closed: boolean;
+  /** Kept while the caller stays the same, so the rules' short-lived lookups are shared across deliveries. */
+  ruleCtx?: RuleContext;
 }
 
 const TEXTS = {
@@ -243,7 +245,8 @@ class LiveHub {
   }
 
   private ctx(conn: Conn): RuleContext {
-    return { caller: conn.caller, store: this.services.store };
+    if (!conn.ruleCtx || conn.ruleCtx.caller !== conn.caller) conn.ruleCtx = { caller: conn.caller, store: this.services.store };
+    return conn.ruleCtx;
   }
 }
 
