@@ -104,6 +104,14 @@ describe('reading', () => {
     expect(named).toBe('Ours');
   });
 
+  it('gives objects read under a challenge that challenge, so their own writes find their document', async () => {
+    const team = (await TestTeam.fetch({ id: 't1', challengeId: 'dm' })) as TestTeam;
+    expect(team.challengeId).toBe('dm');
+    expect(team.documentPath()).toBe('challenges/dm/teams/t1');
+    const all = (await TestTeam.fetchAll({ challengeId: 'dm' })) as TestTeam[];
+    expect(all.every((t) => t.challengeId === 'dm')).toBe(true);
+  });
+
   it('logs the paths it reads', async () => {
     const log = vi.mocked(console.log);
     log.mockClear();
@@ -158,9 +166,7 @@ describe('writing', () => {
   it('updates only the given fields and editedAt, on the object’s own document', async () => {
     await store().set('challenges/dw/teams/a', { name: 'A', score: 1, createdAt: new Date('2020-01-01T00:00:00Z') });
     const team = (await TestTeam.fetch({ id: 'a', challengeId: 'dw' })) as TestTeam;
-    expect(team.challengeId).toBeUndefined();
-    const own = new TestTeam({ ...team, challengeId: 'dw' });
-    await own.update({ score: 5 });
+    await team.update({ score: 5 });
     const after = (await store().get('challenges/dw/teams/a')).data!;
     expect(after).toMatchObject({ name: 'A', score: 5, createdAt: new Date('2020-01-01T00:00:00Z') });
     expect(after.editedAt).toBeInstanceOf(Date);

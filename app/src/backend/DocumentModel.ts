@@ -44,10 +44,21 @@ export interface ModelClass<M> {
   documentRef(params: PathParams): DocumentReference;
 }
 
+/**
+ * Documents under a challenge or an organisation need not store its id; the object gets it from
+ * the path it was read at, so its own `update` and `delete` find their way back.
+ */
+function withPathParams(params: PathParams, data: DocWithId): DocWithId {
+  const out = { ...data };
+  if (params.challengeId && out.challengeId === undefined) out.challengeId = params.challengeId;
+  if (params.organisationId && out.organisationId === undefined) out.organisationId = params.organisationId;
+  return out;
+}
+
 function fetchOne<M, R>(cls: ModelClass<M>, params: PathParams, options: FetchOptions<R>): Promise<R | false> | Unsubscribe {
   const path = cls.documentPath(params);
   console.log('[fetch]', path);
-  const initializer = options.initializer ?? ((data: DocWithId) => new cls(data) as unknown as R);
+  const initializer = options.initializer ?? ((data: DocWithId) => new cls(withPathParams(params, data)) as unknown as R);
   return readDocument<R>(doc(path), {
     initializer,
     listener: options.listener,
@@ -60,7 +71,7 @@ function fetchMany<M, R>(cls: ModelClass<M>, params: PathParams, options: FetchA
   const ref = cls.collectionRef(params);
   console.log('[fetch all]', ref.path);
   const query = options.refHook ? options.refHook(ref) : ref;
-  const initializer = options.initializerHook ?? ((data: DocWithId) => new cls(data) as unknown as R);
+  const initializer = options.initializerHook ?? ((data: DocWithId) => new cls(withPathParams(params, data)) as unknown as R);
   return readCollection<R>(query, { initializer, listener: options.listener, onError: options.onError } as never);
 }
 
