@@ -23,7 +23,8 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Quiet on a closed network; the sandbox is off only for root, which Chromium refuses otherwise. */
+export function chromiumFlags(): string[] {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -33,7 +34,11 @@ export async function launchBrowser(): Promise<Browser> {
     '--disable-sync',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+  return args;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumFlags() });
 }
 
 /** What went wrong in the page: console errors, uncaught exceptions, failed requests. */
