@@ -48,7 +48,8 @@ export default async function (): Promise<Row[]> {
         onlyCategories: ['performance'],
         formFactor: 'mobile',
       });
-      const score = result?.lhr.categories.performance.score ?? 0;
+      const score = result?.lhr.categories.performance.score;
+      if (typeof score !== 'number') throw new Error(`Lighthouse gave no score: ${result?.lhr.runtimeError?.message ?? 'unknown error'}`);
       rows.push({ name: 'Lighthouse mobile performance', value: score * 100, unit: 'score' });
     } finally {
       await launched.kill();
