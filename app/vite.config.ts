@@ -2,11 +2,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { buildIconFontIfStale } from './scripts/iconFont.ts';
 
 export default defineConfig({
   // The app folder, also when the config is named from the repository root.
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [react()],
+  // The icon font is rebuilt when a drawing changed; the committed files serve otherwise.
+  plugins: [react(), { name: 'quenza-icon-font', buildStart: () => buildIconFontIfStale() }],
   // Absolute asset paths: deep links load the same files; the native shells serve the app at "/" too.
   base: '/',
   build: {

@@ -23,7 +23,8 @@ describe('start-up', () => {
     const home = page.locator('ion-button', { hasText: "Aller à l'accueil" });
     await home.click();
     await page.waitForURL((url) => url.pathname === '/');
-    await page.getByRole('heading', { name: "Cette page n'existe pas ou tu n'y as pas accès !" }).last().waitFor({ state: 'visible' });
+    // Without a challenge, the home path is the general landing page.
+    await page.locator('[data-screen="GENERAL_LANDING"]').waitFor({ state: 'visible' });
 
     expect(problems).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
   });

@@ -1,14 +1,36 @@
 // Push notifications of this device. Shown at once.
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Capacitor } from '@capacitor/core';
+import { PushNotifications } from '@capacitor/push-notifications';
+import { useDeviceInfo } from '../app/DeviceInfo.tsx';
+import { useChallengeStore } from './ChallengeState.tsx';
+import { PushStore, type PushFacility, type PushRegistrationSnapshot } from './pushStore.ts';
 
-export interface PushRegistrationValue {
-  pushToken: string | null;
-}
+export type PushRegistrationValue = PushRegistrationSnapshot;
 
 const PushRegistrationContext = createContext<PushRegistrationValue | null>(null);
 
-export function PushRegistrationProvider({ children }: { children: ReactNode }) {
-  return <PushRegistrationContext.Provider value={{ pushToken: null }}>{children}</PushRegistrationContext.Provider>;
+/** The device's push facility; none in a browser. */
+export function devicePushFacility(platform: string): PushFacility | null {
+  if ((platform !== 'ios' && platform !== 'android') || !Capacitor.isPluginAvailable('PushNotifications')) return null;
+  return PushNotifications as unknown as PushFacility;
+}
+
+export function PushRegistrationProvider({ children, push }: { children: ReactNode; push?: PushFacility | null }) {
+  const device = useDeviceInfo();
+  const challenge = useChallengeStore();
+  const [store] = useState(
+    () =>
+      new PushStore({
+        challenge,
+        platform: device.platform,
+        deviceId: device.deviceId,
+        push: push === undefined ? devicePushFacility(device.platform) : push,
+      }),
+  );
+  useEffect(() => store.start(), [store]);
+  const value = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  return <PushRegistrationContext.Provider value={value}>{children}</PushRegistrationContext.Provider>;
 }
 
 export function usePushRegistration(): PushRegistrationValue {

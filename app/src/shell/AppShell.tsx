@@ -1,10 +1,11 @@
-// The shell around every screen: Ionic's app element, the UI services, the theme and the router.
+// The shell around every screen: the UI services, the theme, Ionic's app element and the router.
 import { useEffect, type ReactNode } from 'react';
 import { IonApp } from '@ionic/react';
 import { settings } from '../app/settings.ts';
 import { silenceConsole } from '../app/console.ts';
 import { hideSplashScreen } from '../platform/native.ts';
-import { UiServicesProvider } from './UiServices.tsx';
+import { ThemeProvider } from '../theme/Theme.tsx';
+import { prepareStatusBar, UiServicesProvider } from './UiServices.tsx';
 
 let firstShown = false;
 
@@ -14,14 +15,17 @@ export function onShellFirstShown(debug: boolean = settings.DEBUG): void {
   firstShown = true;
   void hideSplashScreen();
   document.getElementById('web-splash')?.remove();
+  void prepareStatusBar();
   if (!debug) silenceConsole();
 }
 
 export function AppShell({ children }: { children: ReactNode }) {
   useEffect(() => onShellFirstShown(), []);
   return (
-    <IonApp>
-      <UiServicesProvider>{children}</UiServicesProvider>
-    </IonApp>
+    <UiServicesProvider>
+      <ThemeProvider>
+        <IonApp>{children}</IonApp>
+      </ThemeProvider>
+    </UiServicesProvider>
   );
 }

@@ -1,0 +1,84 @@
+// The screens the routes show, loaded when first shown. A screen not built yet shows a
+// placeholder with its name; plugging a screen in means replacing its line here.
+import { lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import type { QuizType, ScreenId } from './routeSets.ts';
+
+export interface ScreenProps {
+  /** Which screen of the map is shown. */
+  screen: string;
+  /** The parameters of the route's path. */
+  params: Record<string, string>;
+  quizType?: QuizType;
+}
+
+type Screen = LazyExoticComponent<ComponentType<ScreenProps>>;
+
+/** Screens the router composes itself are not listed here. */
+export type LeafScreenId =
+  | Exclude<ScreenId, 'START' | 'CLEAN' | 'HOME_REDIRECT' | 'CHALLENGE_REDIRECT' | 'CHALLENGE_TABS' | 'QUIZ' | 'NOT_FOUND'>
+  | 'GENERAL_LANDING'
+  | 'ORGANISATION_LANDING'
+  | 'CHALLENGE_LANDING';
+
+const placeholder = (): Screen => lazy(() => import('./ScreenPlaceholder.tsx'));
+
+export const SCREENS: Record<LeafScreenId, Screen> = {
+  GENERAL_LANDING: placeholder(),
+  ORGANISATION_LANDING: placeholder(),
+  CHALLENGE_LANDING: placeholder(),
+  MOBILE_ONLY: placeholder(),
+  SETTINGS: placeholder(),
+  EMAIL_VERIFIED: placeholder(),
+  WELCOME: placeholder(),
+  JOIN_CHALLENGE: placeholder(),
+  LEAGUE_PICKER: placeholder(),
+  REFERRAL: placeholder(),
+  CLUB_PICKER: placeholder(),
+  SIGN_UP_CONFIRM: placeholder(),
+  SIGN_UP_CLUB: placeholder(),
+  RESTRICTED: placeholder(),
+  PHONE: placeholder(),
+  EMAIL_PASSWORD: placeholder(),
+  LICENSE: placeholder(),
+  WHITE_LIST: placeholder(),
+  PASSWORD_FORGET: placeholder(),
+  PHONE_CONFIRM: placeholder(),
+  PLAYER_INFO: placeholder(),
+  EMAIL_VALIDATION: placeholder(),
+  EDIT_CLUB: placeholder(),
+  NEED_CAPTAIN: placeholder(),
+  PLAYER_CARD_ONBOARDING: placeholder(),
+  ICEBREAKER_CREATE_QUESTION: placeholder(),
+  ICEBREAKER_CREATE_QUESTION_SUCCESS: placeholder(),
+  RULES: placeholder(),
+  LOTTERY: placeholder(),
+  SURVEY: placeholder(),
+  EXTERNAL_ACTIVITY: placeholder(),
+  IDEAS_BOX: placeholder(),
+  EVENT: placeholder(),
+  EVENT_SUBSCRIPTION_SAVED: placeholder(),
+  EDIT_PLAYER: placeholder(),
+  VIEW_PLAYER_CARD: placeholder(),
+  PLAYER_CALENDAR: placeholder(),
+  HOME_TAB: placeholder(),
+  TEAM: placeholder(),
+  RANKING: placeholder(),
+  CALENDAR: placeholder(),
+  QUIZ_INTRO: placeholder(),
+  QUIZ_PLAY: placeholder(),
+  QUIZ_CONGRATS: placeholder(),
+};
+
+/** Around the three routes of one quiz prefix; the game session goes here. */
+export interface QuizSessionProps {
+  type: QuizType;
+  questionSetId: string;
+  children: ReactNode;
+}
+export const QuizSession: ComponentType<QuizSessionProps> = ({ children }) => <>{children}</>;
+
+/** Whether the home tab deserves the dot of the tab bar (the home page's suggestion engine). */
+export const useHasNotifiableSuggestion: () => boolean = () => false;
+
+/** Shown by the shell next to the alert and the popup: the dialog of a game result still to send. */
+export const UnsentGameDialog: ComponentType = () => null;

@@ -1,0 +1,65 @@
+// A holder of one live document: its last value, whether it is loading, and whether the
+// document was reported missing.
+import type { Unsubscribe } from '../backend/index.ts';
+
+export interface LiveFetchable<T, P> {
+  name: string;
+  fetch(params: P, options: { listener: (value: T | false) => void }): Unsubscribe;
+}
+
+export class ObjectListener<T> {
+  object: T | null = null;
+  loading = false;
+  /** The document was reported missing; stays set for as long as this listener runs. */
+  error = false;
+  private stop: Unsubscribe | null = null;
+  private generation = 0;
+
+  constructor(
+    private readonly onChange: () => void,
+    private readonly log: (...args: unknown[]) => void = (...args) => console.log(...args),
+  ) {}
+
+  /** Stops any listener running, then listens to the document of `cls` at `params`. */
+  init<P>(cls: LiveFetchable<T, P>, params: P): Unsubscribe {
+    this.halt();
+    const generation = ++this.generation;
+    this.loading = true;
+    this.error = false;
+    const stop = cls.fetch(params, {
+      listener: (value) => {
+        // An answer of a listener already replaced is dropped.
+        if (generation !== this.generation) return;
+        this.loading = false;
+        if (value) {
+          this.object = value;
+          this.log(`[${cls.name}]`, value);
+        } else {
+          this.error = true;
+          this.object = null;
+        }
+        this.onChange();
+      },
+    });
+    this.stop = stop;
+    this.onChange();
+    return () => {
+      if (generation === this.generation) this.halt();
+    };
+  }
+
+  /** Stops the listener and forgets the document. */
+  clear(): void {
+    this.halt();
+    this.object = null;
+    this.onChange();
+  }
+
+  private halt() {
+    this.generation++;
+    this.loading = false;
+    const stop = this.stop;
+    this.stop = null;
+    stop?.();
+  }
+}

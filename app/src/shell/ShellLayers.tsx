@@ -1,0 +1,57 @@
+// What the router shows above every route set, in this order: the loading overlay, the offline
+// notice, the unsent-game dialog, the alert and the popup. The notification dialog and the
+// deep-link listener live in `ShellListeners`, which stays while the stores load.
+import { IonAlert } from '@ionic/react';
+import DOMPurify from 'dompurify';
+import { UnsentGameDialog } from '../app/screens.tsx';
+import { DeepLinkListener } from './DeepLinkListener.tsx';
+import { LoadingOverlay } from './LoadingOverlay.tsx';
+import { NotificationDialog } from './NotificationDialog.tsx';
+import { OfflineNotice } from './OfflineNotice.tsx';
+import { Popup } from './Popup.tsx';
+import { useUiServices, type AlertButton } from './UiServices.tsx';
+import { LiveUpdateWatcher, OrganisationAppCheck, StoreUpdatePrompt } from './watchers.tsx';
+
+export function ShellLayers() {
+  const { loading, alert, closeAlert, popup, closePopup } = useUiServices();
+  return (
+    <>
+      {loading ? <LoadingOverlay dimmed /> : null}
+      <OfflineNotice />
+      <UnsentGameDialog />
+      {alert ? (
+        <IonAlert
+          isOpen
+          header={alert.title}
+          message={alert.message}
+          buttons={(alert.buttons ?? ['Ok']).map((b: string | AlertButton) => (typeof b === 'string' ? { text: b } : b))}
+          onDidDismiss={closeAlert}
+        />
+      ) : null}
+      <Popup
+        isOpen={!!popup}
+        title={popup?.title}
+        buttonText={popup?.buttonText}
+        onButton={popup?.callback}
+        showCloseLink={popup?.showCloseLink}
+        onClose={closePopup}
+      >
+        {popup?.children}
+        {popup?.message ? <p className="q-dialog__message" dangerouslySetInnerHTML={{ __html: DOMPurify.sanitize(popup.message) }} /> : null}
+      </Popup>
+    </>
+  );
+}
+
+/** Set once and kept for the whole run, whatever the route set. */
+export function ShellListeners() {
+  return (
+    <>
+      <NotificationDialog />
+      <DeepLinkListener />
+      <LiveUpdateWatcher />
+      <StoreUpdatePrompt />
+      <OrganisationAppCheck />
+    </>
+  );
+}
