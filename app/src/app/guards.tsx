@@ -86,9 +86,15 @@ export function CleanScreen({ restart = () => window.location.assign('/') }: { r
       } catch (err) {
         console.log('[clean] sign-out failed', err);
       }
-      await Promise.all([setCurrentChallengeById(null), setCurrentOrganisationById(null)]);
-      navigate(ROUTES.HOME, { replace: true });
-      restart();
+      try {
+        await Promise.all([setCurrentChallengeById(null), setCurrentOrganisationById(null)]);
+      } catch (err) {
+        console.log('[clean] reset failed', err);
+      } finally {
+        // The reload is what ends the overlay; it must happen whatever failed before it.
+        navigate(ROUTES.HOME, { replace: true });
+        restart();
+      }
     })();
   }, [onSignOut, setCurrentChallengeById, setCurrentOrganisationById, setLoading, navigate, restart]);
   return null;

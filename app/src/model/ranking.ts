@@ -90,11 +90,14 @@ export class Ranking extends DocumentModel {
    * Reads or listens to the ranking `rankingId`, or to the one of `phase` for `team`. A missing
    * document reads as an empty ranking of that phase.
    */
-  static override fetch(params: RankingFetchParams, options: { listener: (value: Ranking | false) => void }): Unsubscribe;
+  static override fetch(
+    params: RankingFetchParams,
+    options: { listener: (value: Ranking | false) => void; onError?: (err: unknown) => void },
+  ): Unsubscribe;
   static override fetch(params: RankingFetchParams, options?: { listener?: undefined }): Promise<Ranking | false>;
   static override fetch(
     { challengeId, phase, team, rankingId: givenId, displayQuenzaTeam = false }: RankingFetchParams = {},
-    options: { listener?: (value: Ranking | false) => void } = {},
+    options: { listener?: (value: Ranking | false) => void; onError?: (err: unknown) => void } = {},
   ): Promise<Ranking | false> | Unsubscribe {
     const id = givenId ?? (phase ? rankingId(phase, team) : '');
     const currentTeam = team ? { name: team.name, image: team.image, id: team.id } : null;
@@ -103,6 +106,8 @@ export class Ranking extends DocumentModel {
       initializer: (data) =>
         new Ranking({ challengeId, ...data }, { priceCount: toNumber(phase?.priceCount), currentTeam, displayQuenzaTeam }),
       listener: options.listener,
+      // A refused listener must end the caller's loading state too.
+      onError: options.onError,
     };
     return super.fetch<Ranking>({ challengeId, id }, fetchOptions);
   }

@@ -1,10 +1,11 @@
 // A holder of one live document: its last value, whether it is loading, and whether the
-// document was reported missing.
+// document was reported missing. A document the listener may not read counts as missing, so that
+// nothing waits for it forever.
 import type { Unsubscribe } from '../backend/index.ts';
 
 export interface LiveFetchable<T, P> {
   name: string;
-  fetch(params: P, options: { listener: (value: T | false) => void }): Unsubscribe;
+  fetch(params: P, options: { listener: (value: T | false) => void; onError?: (error: Error) => void }): Unsubscribe;
 }
 
 export class ObjectListener<T> {
@@ -26,19 +27,24 @@ export class ObjectListener<T> {
     const generation = ++this.generation;
     this.loading = true;
     this.error = false;
+    const answer = (value: T | false) => {
+      // An answer of a listener already replaced is dropped.
+      if (generation !== this.generation) return;
+      this.loading = false;
+      if (value) {
+        this.object = value;
+        this.log(`[${cls.name}]`, value);
+      } else {
+        this.error = true;
+        this.object = null;
+      }
+      this.onChange();
+    };
     const stop = cls.fetch(params, {
-      listener: (value) => {
-        // An answer of a listener already replaced is dropped.
-        if (generation !== this.generation) return;
-        this.loading = false;
-        if (value) {
-          this.object = value;
-          this.log(`[${cls.name}]`, value);
-        } else {
-          this.error = true;
-          this.object = null;
-        }
-        this.onChange();
+      listener: answer,
+      onError: (error) => {
+        this.log(`[${cls.name}] listener refused`, error);
+        answer(false);
       },
     });
     this.stop = stop;
