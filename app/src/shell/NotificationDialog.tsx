@@ -1,18 +1,12 @@
 // Push notifications while the app runs: shown in a dialog, tapped ones followed to their path.
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import DOMPurify from 'dompurify';
-import { marked } from 'marked';
 import { usePushRegistration } from '../session/PushRegistration.tsx';
 import { receivedOutcome, tappedOutcome, type NotificationContent, type NotificationOutcome } from '../session/notifications.ts';
 import type { PushListenerHandle } from '../session/pushStore.ts';
 import { ModalDialog } from './Popup.tsx';
 
-/** The body as Markdown with HTML allowed, each line feed a line break; scripts never survive. */
-export function notificationHtml(body: string): string {
-  const html = marked.parse(body.replace(/\r?\n/g, '<br>'), { async: false });
-  return DOMPurify.sanitize(html);
-}
+const NotificationBody = lazy(() => import('./notificationHtml.tsx'));
 
 export function NotificationDialog() {
   const { push } = usePushRegistration();
@@ -45,7 +39,11 @@ export function NotificationDialog() {
       }}
       onClose={() => setShown(null)}
     >
-      {shown ? <div className="q-dialog__message" dangerouslySetInnerHTML={{ __html: notificationHtml(shown.body) }} /> : null}
+      {shown ? (
+        <Suspense fallback={null}>
+          <NotificationBody body={shown.body} />
+        </Suspense>
+      ) : null}
     </ModalDialog>
   );
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Challenge, Organisation, Player, Ranking, Team } from '../model/index.ts';
-import { notificationHtml } from './NotificationDialog.tsx';
+import { notificationHtml } from './notificationHtml.tsx';
 import { OfflineNotice } from './OfflineNotice.tsx';
 import { ModalDialog, Popup } from './Popup.tsx';
 import { errorMessage, eventParameters } from './UiServices.tsx';
