@@ -62,6 +62,25 @@ async function rightSoFar(ctx: FunctionContext, c: string, uid: string, kind: Ga
   return new Set(Array.isArray(ids) ? ids.map(str) : []);
 }
 
+/**
+ * With `keepProgression`, only the questions not yet answered right; when every one already is,
+ * the game starts over from the whole pool without keeping progression.
+ */
+async function continuedQuestions<T extends { id: string }>(
+  ctx: FunctionContext,
+  c: string,
+  uid: string,
+  kind: GameKind,
+  q: string,
+  pool: T[],
+  keepProgression: boolean,
+): Promise<{ delivered: T[]; keep: boolean }> {
+  if (!keepProgression) return { delivered: pool, keep: false };
+  const right = await rightSoFar(ctx, c, uid, kind, q);
+  const delivered = pool.filter((x) => !right.has(x.id));
+  return delivered.length === 0 ? { delivered: pool, keep: false } : { delivered, keep: true };
+}
+
 export async function startContest(data: StartPayload, ctx: FunctionContext): Promise<StartAnswer> {
   const uid = requireUid(ctx);
   const { store } = ctx.services;
@@ -152,17 +171,7 @@ export async function startTraining(data: StartPayload, ctx: FunctionContext): P
   const { questions } = await loadQuestions(store, c, q);
   if (questions.length === 0) return REFUSALS.noQuestions();
 
-  let keep = data.keepProgression === true;
-  let delivered = questions;
-  if (keep) {
-    const right = await rightSoFar(ctx, c, uid, 'training', q);
-    delivered = questions.filter((x) => !right.has(x.id));
-    // Everything already right: the training starts over.
-    if (delivered.length === 0) {
-      delivered = questions;
-      keep = false;
-    }
-  }
+  const { delivered, keep } = await continuedQuestions(ctx, c, uid, 'training', q, questions, data.keepProgression === true);
   const answer = (startedAt: Date) => ({
     questionSet: startedQuestionSet(summary, { challengeId: c, questions: delivered, questionCount: questions.length, keepProgression: keep, startedAt }),
   });
@@ -207,16 +216,7 @@ export async function startDebriefing(data: StartPayload, ctx: FunctionContext):
   const toDebrief = questions.filter((x) => toDebriefIds.has(x.id));
   if (toDebrief.length === 0) return REFUSALS.nothingToDebrief();
 
-  let keep = data.keepProgression === true;
-  let delivered = toDebrief;
-  if (keep) {
-    const right = await rightSoFar(ctx, c, uid, 'debriefing', contestId);
-    delivered = toDebrief.filter((x) => !right.has(x.id));
-    if (delivered.length === 0) {
-      delivered = toDebrief;
-      keep = false;
-    }
-  }
+  const { delivered, keep } = await continuedQuestions(ctx, c, uid, 'debriefing', contestId, toDebrief, data.keepProgression === true);
   const answer = (startedAt: Date) => ({
     questionSet: startedQuestionSet(contest, {
       challengeId: c,
