@@ -5,7 +5,7 @@ import { ACTIVITY_TYPES, QUESTION_TYPES, type QuestionRecord } from '@quenza/com
 import type { StoreReader } from '../store/types.ts';
 import { FunctionError, type FunctionErrorCode } from './framework.ts';
 import { phaseAt, phasesOf } from '../scoring/rankings.ts';
-import { asRecord, isRecord, str, toDate, type Rec } from '../scoring/values.ts';
+import { asRecord, isRecord, num, str, toDate, type Rec } from '../scoring/values.ts';
 
 export const idSchema = z
   .string()
@@ -168,4 +168,19 @@ export function startedQuestionSet(summary: Rec, extra: Rec): Rec {
   const out: Rec = { id: summary.id };
   for (const k of SUMMARY_FIELDS) if (summary[k] !== undefined) out[k] = summary[k];
   return { ...out, ...extra };
+}
+
+/** The answer to a game sent again: what was counted the first time, and that it was not counted now. */
+export function repeatedOutcome(gameId: string, start: Rec) {
+  const done = asRecord(start.outcome);
+  return {
+    success: true as const,
+    gameId,
+    counted: false,
+    score: num(done.score),
+    correctCount: num(done.correctCount),
+    answerCount: num(done.answerCount),
+    questionCount: num(done.questionCount),
+    progression: num(done.progression),
+  };
 }

@@ -3,7 +3,7 @@
 import { ACTIVITY_TYPES, type GameResult, type QuestionRecord } from '@quenza/common';
 import { FunctionError, requireUid, type FunctionContext } from './framework.ts';
 import { asRecord, isRecord, num, str, toDate, type Rec } from '../scoring/values.ts';
-import { loadChallenge, loadOwnPlayer, loadQuestionSet, paths, refuse, REFUSALS, startedQuestionSet, type Refusal } from './games-common.ts';
+import { loadChallenge, loadOwnPlayer, loadQuestionSet, paths, refuse, REFUSALS, repeatedOutcome, startedQuestionSet, type Refusal } from './games-common.ts';
 import { createPlayStart, isTestMode, type StartPayload } from './games-start.ts';
 import { checkAnswersFor, checkTimingFor, type ParticipateAnswer, withRefusalLog, writeGameRecord } from './games-participate.ts';
 import { icebreakerQuestionSetId, rebuildTeamIcebreaker } from './icebreaker.ts';
@@ -93,19 +93,7 @@ export async function participateIcebreaker(result: GameResult, ctx: FunctionCon
       if (!startSnap.exists) throw refuse.notStarted();
       const start = asRecord(startSnap.data);
       const startedAt = toDate(start.startedAt) ?? startedAtSent;
-      if (start.status === 'completed') {
-        const done = asRecord(start.outcome);
-        return {
-          success: true as const,
-          gameId,
-          counted: false,
-          score: num(done.score),
-          correctCount: num(done.correctCount),
-          answerCount: num(done.answerCount),
-          questionCount: num(done.questionCount),
-          progression: num(done.progression),
-        };
-      }
+      if (start.status === 'completed') return repeatedOutcome(gameId, start);
       const snapshot = (Array.isArray(start.questions) ? start.questions : []).filter(isRecord) as unknown as QuestionRecord[];
       const deliveredIds = Array.isArray(start.questionIds) ? start.questionIds.map(str) : [];
       const checked = checkAnswersFor(result, deliveredIds, new Map(snapshot.map((x) => [x.id, x])));

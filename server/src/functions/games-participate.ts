@@ -23,6 +23,7 @@ import {
   ResultRefused,
   trainingCountOf,
   type GameKind,
+  repeatedOutcome,
 } from './games-common.ts';
 
 /** Seconds allowed on top of the quiz's own limits, for the network and whole-second rounding. */
@@ -165,19 +166,7 @@ export async function participate(result: GameResult, ctx: FunctionContext): Pro
     const start = asRecord(startSnap.data);
     const startedAt = toDate(start.startedAt);
     if (!startedAt || !sameInstant(start.startedAt, result.startedAt)) throw refuse.notStarted('started-at-mismatch');
-    if (start.status === 'completed') {
-      const done = asRecord(start.outcome);
-      return {
-        success: true,
-        gameId,
-        counted: false,
-        score: num(done.score),
-        correctCount: num(done.correctCount),
-        answerCount: num(done.answerCount),
-        questionCount: num(done.questionCount),
-        progression: num(done.progression),
-      };
-    }
+    if (start.status === 'completed') return repeatedOutcome(gameId, start);
     const deliveredIds = Array.isArray(start.questionIds) ? start.questionIds.map(str) : [];
     const checked = checkAnswersFor(result, deliveredIds, byId);
     checkTimingFor(result, startedAt, receivedAt, kind === 'contest' ? num(summary.duration) : 0);
