@@ -1,8 +1,8 @@
 // What the router shows above every route set, in this order: the loading overlay, the offline
 // notice, the unsent-game dialog, the alert and the popup. The notification dialog and the
 // deep-link listener live in `ShellListeners`, which stays while the stores load.
+import { lazy, Suspense } from 'react';
 import { IonAlert } from '@ionic/react';
-import DOMPurify from 'dompurify';
 import { UnsentGameDialog } from '../app/screens.tsx';
 import { DeepLinkListener } from './DeepLinkListener.tsx';
 import { LoadingOverlay } from './LoadingOverlay.tsx';
@@ -11,6 +11,8 @@ import { OfflineNotice } from './OfflineNotice.tsx';
 import { Popup } from './Popup.tsx';
 import { useUiServices, type AlertButton } from './UiServices.tsx';
 import { LiveUpdateWatcher, OrganisationAppCheck, StoreUpdatePrompt } from './watchers.tsx';
+
+const SafeHtml = lazy(() => import('./SafeHtml.tsx'));
 
 export function ShellLayers() {
   const { loading, alert, closeAlert, popup, closePopup } = useUiServices();
@@ -37,7 +39,11 @@ export function ShellLayers() {
         onClose={closePopup}
       >
         {popup?.children}
-        {popup?.message ? <p className="q-dialog__message" dangerouslySetInnerHTML={{ __html: DOMPurify.sanitize(popup.message) }} /> : null}
+        {popup?.message ? (
+          <Suspense fallback={null}>
+            <SafeHtml className="q-dialog__message" html={popup.message} />
+          </Suspense>
+        ) : null}
       </Popup>
     </>
   );

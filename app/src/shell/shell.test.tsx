@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Challenge, Organisation, Player, Ranking, Team } from '../model/index.ts';
 import { notificationHtml } from './notificationHtml.tsx';
 import { OfflineNotice } from './OfflineNotice.tsx';
+import SafeHtml from './SafeHtml.tsx';
 import { ModalDialog, Popup } from './Popup.tsx';
 import { errorMessage, eventParameters } from './UiServices.tsx';
 import { belongsToAnotherApp, liveBuildMatches, needsStoreUpdate, storeUrl } from './watchers.tsx';
@@ -104,5 +105,11 @@ describe('dialogs', () => {
     expect(html).toContain('<strong>Bravo</strong>');
     expect(html).toContain('<br>');
     expect(html).not.toMatch(/onerror|<script/);
+  });
+
+  it('shows a popup message as HTML without its scripts or handlers', () => {
+    const { container } = render(<SafeHtml html={'Bien <b>joué</b><img src=x onerror="alert(1)"><script>alert(2)</script>'} />);
+    expect(container.querySelector('b')?.textContent).toBe('joué');
+    expect(container.innerHTML).not.toMatch(/onerror|<script/);
   });
 });
