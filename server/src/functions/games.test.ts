@@ -191,6 +191,27 @@ describe('one contest, one result', () => {
   });
 });
 
+describe('a result sent several times at once', () => {
+  it('is counted once', async () => {
+    const lea = players.lea;
+    await writeChallenge(gs, {
+      id: 'burst',
+      phases: { p1: { start: T0 - DAY, end: T0 + 10 * DAY } },
+      quizzes: [{ id: 'k', type: 'contest', phaseId: 'p1', start: T0 - HOUR, end: T0 + DAY, questions: [mcq('q1'), mcq('q2'), mcq('q3')] }],
+      teams: { solo: { name: 'Solo', players: [lea.uid] } },
+    });
+    const qs = (await start(lea, 'apiContestStart', { challengeId: 'burst', questionSetId: 'k', deviceId: `device-${lea.uid}` })).result.questionSet;
+    gs.clock.advance(MIN);
+    const result = resultOf(qs, lea, qs.questions.map((q: any) => ({ id: q.id, answer: 'A' })), gs.clock.now());
+    const answers = await Promise.all([1, 2, 3, 4, 5].map(() => send(lea, result)));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(answers.filter((a) => a.result.counted === true)).toHaveLength(1);
+    expect((await doc(`challenges/burst/players/${lea.uid}`)).scores.p1.contests.k._stats).toMatchObject({ count: 1, score: 3 });
+    expect(await gs.server.services.store.query({ collection: 'challenges/burst/games' })).toHaveLength(1);
+    expect((await doc('challenges/burst/teams/solo')).scores.p1._stats.score).toBe(3);
+  });
+});
+
 describe('sponsored players', () => {
   it('bring at most 5 points per contest to the team, and keep their own score', async () => {
     const ref = players.ref;
