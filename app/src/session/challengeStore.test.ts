@@ -98,12 +98,30 @@ describe('the contest to debrief', () => {
     expect(state.currentQuestionSet).toBeNull();
     expect(state.currentDebriefingContest?.id).toBe('contest');
     expect(state.currentDebriefingContest?.debriefingEndDate).toEqual(training.startDate);
+    // Both a day away: the next quiz's kind.
+    expect(state.currentScoreType).toBe('training');
+
+    // Half a day earlier nothing opens or closes, but the contest is the nearer one.
+    session!.clock.now = NOW - DAY / 2;
+    session!.challenge.refreshCurrentChallenge();
+    expect(session!.challenge.getSnapshot()).toMatchObject({ currentScoreType: 'contest', currentDebriefingContest: { id: 'contest' } });
 
     session!.clock.now = NOW + DAY + 1000;
     session!.challenge.refreshCurrentChallenge();
     const later = session!.challenge.getSnapshot();
     expect(later.currentQuestionSet?.id).toBe('training');
     expect(later.currentDebriefingContest).toBeNull();
+  });
+
+  it('is known before the account has joined the challenge', async () => {
+    await signInNewAccount(kit);
+    const id = nextId('c');
+    await putChallenge(kit, { id, now: NOW, questionSets: { contest, training } });
+    session = await startSession(kit, NOW);
+    await session.challenge.setCurrentChallengeById(id);
+    const state = await until(session.challenge, (s) => ready(s, id));
+    expect(state.currentPlayer).toBeNull();
+    expect(state.currentDebriefingContest?.id).toBe('contest');
   });
 
   it('is none for a contest that refuses debriefing', async () => {

@@ -106,7 +106,14 @@ export class ChallengeStore {
     this.adminEmail = opts.adminEmail ?? settings.ADMIN_EMAIL;
     this.log = opts.log ?? ((...args) => console.log(...args));
     this.observable = new Observable(() => this.buildSnapshot());
-    this.reactions = new Reactions(() => this.observable.changed(), (m) => this.log(m));
+    // The score type depends on the clock too, so it is recomputed after every change, timer ticks included.
+    this.reactions = new Reactions(
+      () => {
+        this.currentScoreType = this.computeScoreType();
+        this.observable.changed();
+      },
+      (m) => this.log(m),
+    );
     const changed = () => this.reactions.flush();
     this.challenge = new ObjectListener<Challenge>(changed, this.log);
     this.player = new ObjectListener<Player>(changed, this.log);
@@ -308,10 +315,6 @@ export class ChallengeStore {
     r.add('ranking', () => [this.ranking.object], () => {
       if (this.ranking.object) this.currentChallengeLoading = false;
     });
-    // Last, so that it sees what every other reaction changed.
-    r.add('score type', () => [this.currentQuestionSet, this.currentQuestionSets, this.currentPhase, this.challenge.object], () => {
-      this.currentScoreType = this.computeScoreType();
-    });
   }
 
   private endSession(stop: ObjectListener<unknown>[], message: string) {
@@ -398,7 +401,7 @@ export class ChallengeStore {
         this.currentQuestionSet = chosen;
       } else {
         if (this.currentQuestionSet) this.currentQuestionSet = null;
-        if (this.player.object) this.currentDebriefingContest = this.computeDebriefing();
+        this.currentDebriefingContest = this.computeDebriefing();
       }
     }
   }
