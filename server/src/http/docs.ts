@@ -7,6 +7,7 @@ import { FILTER_OPS, type WireQuery } from '@quenza/common';
 import type { Services } from '../services.ts';
 import { decodeWire, encodeWire } from '../store/codec.ts';
 import { validateCollectionPath, validateDocPath } from '../store/paths.ts';
+import { validateQuery } from '../store/query.ts';
 import type { DocData, Query } from '../store/types.ts';
 import type { WriteOp } from '../rules/types.ts';
 import { callerOf } from './caller.ts';
@@ -28,12 +29,15 @@ export const wireQuerySchema = z.object({
 /** Turns a validated wire query into a store query (values decoded, paths checked). */
 export function toStoreQuery(q: WireQuery): Query {
   validateCollectionPath(q.collection);
-  return {
+  const query: Query = {
     collection: q.collection,
     where: q.where?.map((f) => ({ field: f.field, op: f.op, value: decodeWire(f.value) })),
     orderBy: q.orderBy,
     limit: q.limit,
   };
+  // Checked before the rules are asked: they read the filters.
+  validateQuery(query);
+  return query;
 }
 
 const denied = () => new HttpError(403, 'permission-denied', "Tu n'as pas accès à ce document.");
