@@ -40,6 +40,9 @@ export function toStoreQuery(q: WireQuery): Query {
   return query;
 }
 
+/** Direct writes are profile, push and team fields: anything larger is not one of them. */
+export const MAX_DIRECT_WRITE_BYTES = 16 * 1024;
+
 const denied = () => new HttpError(403, 'permission-denied', "Tu n'as pas accès à ce document.");
 
 export function registerDocRoutes(app: FastifyInstance, services: Services) {
@@ -83,6 +86,9 @@ export function registerDocRoutes(app: FastifyInstance, services: Services) {
       .parse(req.body);
     validateDocPath(body.path);
     if (op !== 'delete' && !body.data) throw new HttpError(400, 'invalid-argument', 'Données manquantes.');
+    if (body.data && Buffer.byteLength(JSON.stringify(body.data)) > MAX_DIRECT_WRITE_BYTES) {
+      throw new HttpError(413, 'payload-too-large', 'Les données envoyées sont trop volumineuses pour ce document.');
+    }
     const data = body.data ? (decodeWire(body.data) as DocData) : {};
     await store.transaction(async (tx) => {
       const before = await tx.get(body.path);
