@@ -202,6 +202,34 @@ describe('deep nesting', () => {
   });
 });
 
+describe('a replayed refresh token', () => {
+  it('ends every token of its sign-in, and only of that one', async () => {
+    const email = 'replay@exemple.fr';
+    await h.server.services.auth.createAccount({ email, password: 'secret-replay' });
+    const signIn = async () => (await post('/api/auth/signin', { email, password: 'secret-replay' })).body.tokens.refreshToken as string;
+    const r1 = await signIn();
+    const other = await signIn();
+    const r2 = (await post('/api/auth/refresh', { refreshToken: r1 })).body.tokens.refreshToken as string;
+    const r3 = (await post('/api/auth/refresh', { refreshToken: r2 })).body.tokens.refreshToken as string;
+
+    const replay = await post('/api/auth/refresh', { refreshToken: r1 });
+    expect(replay.status).toBe(401);
+    expect(replay.body.error.code).toBe('auth/invalid-token');
+    for (const token of [r2, r3]) expect((await post('/api/auth/refresh', { refreshToken: token })).status).toBe(401);
+    expect((await post('/api/auth/refresh', { refreshToken: other })).status).toBe(200);
+  });
+
+  it('signing out ends the tokens rotated from that sign-in', async () => {
+    const email = 'signout@exemple.fr';
+    await h.server.services.auth.createAccount({ email, password: 'secret-signout' });
+    const r1 = (await post('/api/auth/signin', { email, password: 'secret-signout' })).body.tokens.refreshToken as string;
+    const r2 = (await post('/api/auth/refresh', { refreshToken: r1 })).body.tokens.refreshToken as string;
+    // A copy of the first token, signed out with, ends the one the app holds now.
+    expect((await post('/api/auth/signout', { refreshToken: r1 })).status).toBe(200);
+    expect((await post('/api/auth/refresh', { refreshToken: r2 })).status).toBe(401);
+  });
+});
+
 describe('the server after every document-route test', () => {
   it('has an untouched Object.prototype', () => {
     expect(Object.getOwnPropertyNames(Object.prototype).sort()).toEqual(protoNames);
