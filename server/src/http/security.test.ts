@@ -1,7 +1,14 @@
 // Attacks an outsider can make with the HTTP and WebSocket API alone, against a whole server.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import WebSocket from 'ws';
+import { API_CODES, WHITELIST_TYPES } from '@quenza/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join, startHarness, writeChallenge, type Account, type Harness } from '../functions/registration-testkit.ts';
+import { join, startHarness, subscription, writeChallenge, type Account, type Harness } from '../functions/registration-testkit.ts';
+import { LICENSE_CHECK_LIMITS } from '../functions/players.ts';
+import { encodeKey } from '../functions/shared.ts';
 
 const C = 'sec';
 let h: Harness;
@@ -227,6 +234,78 @@ describe('a replayed refresh token', () => {
     // A copy of the first token, signed out with, ends the one the app holds now.
     expect((await post('/api/auth/signout', { refreshToken: r1 })).status).toBe(200);
     expect((await post('/api/auth/refresh', { refreshToken: r2 })).status).toBe(401);
+  });
+});
+
+describe('licence numbers', () => {
+  // A server of its own: the checks counted per address must not leak into the other tests.
+  let lh: Harness;
+  const L = 'orva';
+  const check = (token: string | undefined, licenseNumber = '1234567A') => lh.call('apiPlayersLicenseCheck', { challengeId: L, licenseNumber }, token);
+  beforeAll(async () => {
+    lh = await startHarness();
+    await writeChallenge(lh, L, { audience: { whitelist: WHITELIST_TYPES.ORVA_LICENSEES }, mailjetListId: null });
+    await lh.server.services.store.set(`_licensees/${encodeKey('1234567A')}`, {
+      licenseNumber: '1234567A',
+      firstName: 'Lou',
+      lastName: 'Martin',
+      birthday: new Date('2001-03-04T00:00:00Z'),
+      clubId: 'club-a1',
+      roles: [],
+    });
+  });
+  afterAll(async () => {
+    await lh?.close();
+  });
+
+  it('are checked only for a signed-in account', async () => {
+    const r = await check(undefined);
+    expect(r.status).toBe(401);
+    expect(r.error?.code).toBe('unauthenticated');
+  });
+
+  it('are checked a limited number of times per account, then per address', async () => {
+    const guesser = await lh.account('guesser');
+    for (let i = 0; i < LICENSE_CHECK_LIMITS.perAccount.max; i++) expect((await check(guesser.token, `${1000000 + i}A`)).status).toBe(200);
+    const refused = await check(guesser.token);
+    expect(refused.status).toBe(429);
+    expect(refused.error?.code).toBe('resource-exhausted');
+
+    // Fresh accounts from the same address run into the address's limit.
+    let used = LICENSE_CHECK_LIMITS.perAccount.max;
+    let last = 200;
+    while (used <= LICENSE_CHECK_LIMITS.perAddress.max && last === 200) {
+      const next = await lh.account('guesser');
+      for (let i = 0; i < LICENSE_CHECK_LIMITS.perAccount.max && last === 200; i++, used++) last = (await check(next.token, `${2000000 + used}B`)).status;
+    }
+    expect(last).toBe(429);
+    expect(used).toBe(LICENSE_CHECK_LIMITS.perAddress.max + 1);
+    await lh.server.services.store.delete('_authThrottle/license-ip:127.0.0.1');
+  });
+
+  it('give nothing of the register to someone else who registers with them, and can be released for their owner', async () => {
+    const impostor = await lh.account('impostor');
+    const r = await lh.call('apiPlayersSubscribeV2', subscription(L, impostor, 'club-a1', { licenseNumber: '1234567A' }), impostor.token);
+    expect(r.status).toBe(200);
+    const taken = (await lh.doc(`challenges/${L}/players/${impostor.uid}`))!;
+    expect(taken.firstName).toBe('Lou');
+    expect(taken).not.toHaveProperty('lastName');
+    expect(taken).not.toHaveProperty('birthday');
+
+    const owner = await lh.account('owner');
+    const claimed = await check(owner.token);
+    expect(claimed.result).toMatchObject({ exists: true, code: API_CODES.ALREADY_EXISTS });
+    expect(claimed.result.message).toContain(lh.server.services.config.supportEmail);
+
+    const cli = fileURLToPath(new URL('../../bin/quenza.mjs', import.meta.url));
+    const out = await promisify(execFile)(process.execPath, [cli, 'licence', 'release', L, ' 1234567a '], {
+      env: { ...process.env, DATA_DIR: lh.server.dataDir, LOG_LEVEL: 'silent' },
+      cwd: path.dirname(cli),
+    });
+    expect(out.stdout).toContain(impostor.uid);
+    expect(await lh.doc(`challenges/${L}/players/${impostor.uid}`)).not.toHaveProperty('licenseNumber');
+    const joined = await lh.call('apiPlayersSubscribeV2', subscription(L, owner, 'club-a1', { licenseNumber: '1234567A' }), owner.token);
+    expect(joined.status).toBe(200);
   });
 });
 
