@@ -8,6 +8,7 @@ import { API_CODES, WHITELIST_TYPES } from '@quenza/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join, startHarness, subscription, writeChallenge, type Account, type Harness } from '../functions/registration-testkit.ts';
 import { LICENSE_CHECK_LIMITS } from '../functions/players.ts';
+import { IDEAS_PER_ACCOUNT } from '../functions/activities.ts';
 import { encodeKey } from '../functions/shared.ts';
 
 const C = 'sec';
@@ -306,6 +307,49 @@ describe('licence numbers', () => {
     expect(await lh.doc(`challenges/${L}/players/${impostor.uid}`)).not.toHaveProperty('licenseNumber');
     const joined = await lh.call('apiPlayersSubscribeV2', subscription(L, owner, 'club-a1', { licenseNumber: '1234567A' }), owner.token);
     expect(joined.status).toBe(200);
+  });
+});
+
+describe('mails carrying what a user wrote', () => {
+  let cap: Account;
+  let sender: Account;
+  const mailsTo = async (to: string) => (await h.server.services.notify.outbox(500)).filter((e) => e.kind === 'mail' && e.to === to);
+  const sendIdea = (a: Account, idea: string) =>
+    h.call(
+      'apiIdeasBoxesParticipate',
+      { challenge: { id: C }, idea, ideasBox: { id: 'box-open' }, team: { id: 'club-a2' }, player: { id: a.uid }, captainIds: [cap.uid] },
+      a.token,
+    );
+  beforeAll(async () => {
+    cap = await h.account('cap');
+    sender = await h.account('sender');
+    await join(h, C, cap, 'club-a2', { optinRole: 'captain' });
+    await join(h, C, sender, 'club-a2');
+  });
+
+  it('go only to addresses the accounts service verified, never to one typed into a player', async () => {
+    const victim = 'victime@exemple.fr';
+    for (const a of [sender, cap]) {
+      expect((await post('/api/docs/update', { path: `${players}/${a.uid}`, data: { email: victim } }, a.token)).status).toBe(200);
+    }
+    expect((await sendIdea(sender, 'Achetez nos montres sur un site douteux !')).status).toBe(200);
+    expect(await mailsTo(victim)).toHaveLength(0);
+    // Nobody has verified an address yet: nobody is mailed.
+    expect(await mailsTo(cap.email)).toHaveLength(0);
+
+    for (const a of [sender, cap]) await h.server.services.store.update(`_accounts/${a.uid}`, { emailVerified: true });
+    expect((await sendIdea(sender, 'Une vraie idée pour accueillir les nouveaux.')).result.mailedTo).toBe(1);
+    expect((await mailsTo(cap.email)).map((m) => m.text)).toEqual([expect.stringContaining('accueillir les nouveaux')]);
+    expect(await mailsTo(sender.email)).toHaveLength(1);
+    expect(await mailsTo(victim)).toHaveLength(0);
+  });
+
+  it('are throttled per account', async () => {
+    const sent = (await h.server.services.store.query({ collection: `challenges/${C}/_ideas`, where: [{ field: 'playerId', op: '==', value: sender.uid }] })).length;
+    for (let i = sent; i < IDEAS_PER_ACCOUNT.max; i++) expect((await sendIdea(sender, `Idée numéro ${i} assez longue.`)).status).toBe(200);
+    const refused = await sendIdea(sender, 'Une idée de trop dans l’heure.');
+    expect(refused.status).toBe(429);
+    expect(refused.error?.code).toBe('resource-exhausted');
   });
 });
 
