@@ -104,6 +104,9 @@ describe('cells', () => {
     ['a missing value', undefined, 'int', ';', ''],
     ['a date in winter', new Date('2026-12-23T20:05:09Z'), 'datetime', ';', '23/12/2026 21:05:09'],
     ['a date in summer', new Date('2026-07-01T22:30:00Z'), 'date', ';', '02/07/2026'],
+    ['the last second before summer time', new Date('2026-03-29T00:59:59Z'), 'datetime', ';', '29/03/2026 01:59:59'],
+    ['the first second of summer time', new Date('2026-03-29T01:00:00Z'), 'datetime', ';', '29/03/2026 03:00:00'],
+    ['a birthday before 1970', new Date('1961-02-14T23:00:00Z'), 'date', ';', '15/02/1961'],
   ])('writes %s', (_name, value, kind, separator, expected) => {
     expect(csvCell(value as never, kind, { separator, timeZone: 'Europe/Paris' })).toBe(expected);
   });

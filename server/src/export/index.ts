@@ -8,7 +8,7 @@ import { finished } from 'node:stream/promises';
 import ExcelJS from 'exceljs';
 import type { Store } from '../store/types.ts';
 import { asRecord, type Rec } from '../scoring/values.ts';
-import { csvLine, NUMBER_FORMATS, sheetValue, timeZoneOf, type CsvOptions } from './format.ts';
+import { csvLine, NUMBER_FORMATS, sheetValue, timeZoneOf, type Cell, type CsvOptions } from './format.ts';
 import { buildContext, SHEET_NAMES, sheetsOf, type Sheet, type SheetName } from './sheets.ts';
 
 export { SHEET_NAMES, type SheetName };
@@ -80,32 +80,40 @@ async function room(out: Writable): Promise<void> {
 }
 
 /** One table as CSV: UTF-8 with a byte-order mark, so that spreadsheets read the accents. */
-export async function writeCsv(prepared: PreparedExport, name: SheetName, out: Writable, opts: ExportOptions = {}): Promise<number> {
-  const sheet = prepared.sheets.find((s) => s.name === name);
-  if (!sheet) throw new ExportError('invalid-argument', `Tableau inconnu : « ${name} ».`);
-  const csv: CsvOptions = { separator: opts.separator ?? ';', timeZone: prepared.timeZone };
-  out.write('\uFEFF' + csvLine(sheet.columns.map((c) => c.header), sheet.columns.map((c) => ({ ...c, kind: 'text' as const })), csv));
-  let rows = 0;
-  for await (const page of sheet.pages()) {
-    await room(out);
-    out.write(page.map((row) => csvLine(row, sheet.columns, csv)).join(''));
-    rows += page.length;
+class CsvWriter {
+  private readonly csv: CsvOptions;
+  rows = 0;
+  constructor(
+    private readonly sheet: Sheet,
+    private readonly out: Writable,
+    timeZone: string,
+    opts: ExportOptions,
+  ) {
+    this.csv = { separator: opts.separator ?? ';', timeZone };
+    const headings = sheet.columns.map((c) => ({ ...c, kind: 'text' as const }));
+    out.write('\uFEFF' + csvLine(sheet.columns.map((c) => c.header), headings, this.csv));
   }
-  return rows;
-}
-
-/** Lets the zip and the stream behind it take what was written before more comes. */
-async function settle(out: Writable): Promise<void> {
-  await new Promise((r) => setImmediate(r));
-  await room(out);
+  async page(rows: Cell[][]): Promise<void> {
+    await room(this.out);
+    this.out.write(rows.map((row) => csvLine(row, this.sheet.columns, this.csv)).join(''));
+    this.rows += rows.length;
+  }
 }
 
 /** Every table in one spreadsheet, one sheet per table, written as it is read. */
-export async function writeXlsx(prepared: PreparedExport, out: Writable): Promise<void> {
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
-  workbook.creator = 'Quenza';
-  for (const sheet of prepared.sheets) {
-    const ws = workbook.addWorksheet(sheet.title, { views: [{ state: 'frozen', ySplit: 1 }] });
+class XlsxWriter {
+  private readonly workbook: ExcelJS.stream.xlsx.WorkbookWriter;
+  private ws: ExcelJS.Worksheet | null = null;
+  private sheet: Sheet | null = null;
+  constructor(
+    private readonly out: Writable,
+    private readonly timeZone: string,
+  ) {
+    this.workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
+    this.workbook.creator = 'Quenza';
+  }
+  startSheet(sheet: Sheet): void {
+    const ws = this.workbook.addWorksheet(sheet.title, { views: [{ state: 'frozen', ySplit: 1 }] });
     ws.columns = sheet.columns.map((c, i) => ({
       key: String(i),
       header: c.header,
@@ -114,49 +122,102 @@ export async function writeXlsx(prepared: PreparedExport, out: Writable): Promis
     }));
     ws.getRow(1).font = { bold: true };
     ws.getRow(1).commit();
-    for await (const page of sheet.pages()) {
-      for (const row of page) ws.addRow(row.map((v, i) => sheetValue(v, sheet.columns[i].kind, prepared.timeZone))).commit();
-      await settle(out);
-    }
-    ws.commit();
-    await settle(out);
+    this.ws = ws;
+    this.sheet = sheet;
   }
-  await workbook.commit();
+  async page(rows: Cell[][]): Promise<void> {
+    const { ws, sheet } = this;
+    for (const row of rows) ws!.addRow(row.map((v, i) => sheetValue(v, sheet!.columns[i].kind, this.timeZone))).commit();
+    await settle(this.out);
+  }
+  async endSheet(): Promise<void> {
+    this.ws!.commit();
+    await settle(this.out);
+  }
+  /** Ends the stream too. */
+  async close(): Promise<void> {
+    await this.workbook.commit();
+  }
+}
+
+/** Lets the zip and the stream behind it take what was written before more comes. */
+async function settle(out: Writable): Promise<void> {
+  await new Promise((r) => setImmediate(r));
+  await room(out);
+}
+
+function sheetOf(prepared: PreparedExport, name: SheetName): Sheet {
+  const sheet = prepared.sheets.find((s) => s.name === name);
+  if (!sheet) throw new ExportError('invalid-argument', `Tableau inconnu : « ${name} ».`);
+  return sheet;
+}
+
+export async function writeCsv(prepared: PreparedExport, name: SheetName, out: Writable, opts: ExportOptions = {}): Promise<number> {
+  const sheet = sheetOf(prepared, name);
+  const csv = new CsvWriter(sheet, out, prepared.timeZone, opts);
+  for await (const page of sheet.pages()) await csv.page(page);
+  return csv.rows;
+}
+
+export async function writeXlsx(prepared: PreparedExport, out: Writable): Promise<void> {
+  const xlsx = new XlsxWriter(out, prepared.timeZone);
+  for (const sheet of prepared.sheets) {
+    xlsx.startSheet(sheet);
+    for await (const page of sheet.pages()) await xlsx.page(page);
+    await xlsx.endSheet();
+  }
+  await xlsx.close();
 }
 
 export const FILE_NAMES: Record<SheetName, string> = { teams: 'teams.csv', players: 'players.csv', rankings: 'rankings.csv', games: 'games.csv' };
 export const WORKBOOK_FILE = 'results.xlsx';
 
-async function toFile(file: string, write: (out: Writable) => Promise<unknown>): Promise<void> {
-  // Written beside and renamed at the end: a file that is there is whole.
-  const partial = `${file}.partiel`;
-  const out = createWriteStream(partial);
-  try {
-    await write(out);
-    // The spreadsheet writer ends its stream itself.
-    if (!out.writableEnded) out.end();
-    await finished(out);
-    await rename(partial, file);
-  } catch (err) {
-    out.destroy();
-    await rm(partial, { force: true });
-    throw err;
-  }
+// Files are written beside and renamed at the end: a file that is there is whole.
+const partialOf = (file: string) => `${file}.partiel`;
+
+async function closeFile(out: Writable): Promise<void> {
+  if (!out.writableEnded) out.end();
+  await finished(out);
 }
 
-/** The four CSV files and the spreadsheet in a folder (created when missing). */
+/**
+ * The four CSV files and the spreadsheet in a folder (created when missing). Each table is read
+ * once and written to its CSV file and its sheet together.
+ */
 export async function exportToFolder(store: Store, idOrCode: string, folder: string, opts: ExportOptions = {}): Promise<{ challengeId: string; files: string[]; rows: Record<SheetName, number> }> {
   const prepared = await prepareExport(store, idOrCode, opts);
   await mkdir(folder, { recursive: true });
-  const files: string[] = [];
+  const files = [...SHEET_NAMES.map((name) => path.join(folder, FILE_NAMES[name])), path.join(folder, WORKBOOK_FILE)];
+  const streams: Writable[] = [];
+  const open = (file: string) => {
+    const out = createWriteStream(partialOf(file));
+    streams.push(out);
+    return out;
+  };
   const rows = {} as Record<SheetName, number>;
-  for (const name of SHEET_NAMES) {
-    const file = path.join(folder, FILE_NAMES[name]);
-    await toFile(file, async (out) => (rows[name] = await writeCsv(prepared, name, out, opts)));
-    files.push(file);
+  try {
+    const xlsxOut = open(files[SHEET_NAMES.length]);
+    const xlsx = new XlsxWriter(xlsxOut, prepared.timeZone);
+    for (const [i, name] of SHEET_NAMES.entries()) {
+      const sheet = sheetOf(prepared, name);
+      const out = open(files[i]);
+      const csv = new CsvWriter(sheet, out, prepared.timeZone, opts);
+      xlsx.startSheet(sheet);
+      for await (const page of sheet.pages()) {
+        await csv.page(page);
+        await xlsx.page(page);
+      }
+      await xlsx.endSheet();
+      await closeFile(out);
+      rows[name] = csv.rows;
+    }
+    await xlsx.close();
+    await closeFile(xlsxOut);
+    for (const f of files) await rename(partialOf(f), f);
+  } catch (err) {
+    for (const s of streams) s.destroy();
+    await Promise.all(files.map((f) => rm(partialOf(f), { force: true })));
+    throw err;
   }
-  const workbook = path.join(folder, WORKBOOK_FILE);
-  await toFile(workbook, (out) => writeXlsx(prepared, out));
-  files.push(workbook);
   return { challengeId: prepared.challengeId, files, rows };
 }
