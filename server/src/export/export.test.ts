@@ -72,12 +72,19 @@ beforeAll(async () => {
   await seedDemoChallenge(h.server.services, { force: false });
   const { store } = h.server.services;
   // A captain who names the team with a formula, a player who gave a phone and a birthday,
-  // and three prized places in the warm-up ranking.
+  // three prized places in the warm-up ranking, and a decided qualification.
   const [team] = await docs('teams');
   await store.update(`challenges/${C}/teams/${team.id}`, { name: FORMULA_NAME });
   const player = (await docs('players')).find((p) => p.fcmToken)!;
   await store.update(`challenges/${C}/players/${player.id}`, { phoneNumber: PHONE, birthday: new Date('1990-05-03T22:00:00Z') });
+  // The rankings follow the renamed team on their own; the places are set once they have.
+  for (let i = 0; i < 100; i++) {
+    const ranking = (await h.doc(`challenges/${C}/rankings/echauffement`))!;
+    if (ranking.teams.some((e: { name?: string }) => e.name === FORMULA_NAME)) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
   await store.update(`challenges/${C}/rankings/echauffement`, { 'phase.priceCount': 3 });
+  await store.set(`challenges/${C}/_qualifications/competition`, { phaseId: 'competition', teams: ['demo-lille-volley'] });
   dir = mkdtempSync(path.join(os.tmpdir(), 'quenza-export-'));
 }, 120_000);
 afterAll(async () => {
@@ -131,7 +138,7 @@ describe('the demo challenge exported to a folder', () => {
       expect(row['Joueurs']).toBe(String(t.playerCount));
       expect(row['Points (Échauffement)']).toBe(String(t.scores.echauffement?._stats?.score ?? 0));
       expect(row['Rang (Échauffement)']).toBe(String(ranking.teams.findIndex((e: any) => e.id === t.id) + 1));
-      expect(row['Qualifiée (Compétition)']).toBe('');
+      expect(row['Qualifiée (Compétition)']).toBe(t.id === 'demo-lille-volley' ? 'oui' : 'non');
     }
     expect(rows.find((r) => r['Identifiant'] === 'demo-lille-volley')).toMatchObject({ 'Équipe': 'Les Renards de Lille', Club: 'Volley Club de Lille', Ville: 'Lille' });
     expect(raw).not.toMatch(/;=HYPERLINK/);
