@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -240,6 +240,15 @@ describe('options', () => {
     expect(withPhone['Date de naissance']).toBe('04/05/1990');
     expect(rows.every((r) => r['E-mail'].endsWith('@demo.quenza.app'))).toBe(true);
     expect(raw).not.toMatch(/demo-token|VIRTUAL/);
+  });
+
+  it('leaves no file behind when the export fails half-way', async () => {
+    const { store } = h.server.services;
+    const failing = Object.create(store) as typeof store;
+    failing.scan = (collection, opts) => (collection.endsWith('/games') ? Promise.reject(new Error('disque plein')) : store.scan(collection, opts));
+    const out = path.join(dir, 'coupe');
+    await expect(exportToFolder(failing, 'demo', out)).rejects.toThrow('disque plein');
+    expect(readdirSync(out)).toEqual([]);
   });
 
   it('refuses an unknown challenge with a French message, from the command line too', async () => {
