@@ -277,6 +277,7 @@ describe('over HTTP', () => {
     ['without the role', () => player.token, `/api/export/${C}.xlsx`, 403, 'permission-denied', 'L’export des résultats est réservé aux administrateurs.'],
     ['without the role, as CSV', () => player.token, `/api/export/${C}/players.csv`, 403, 'permission-denied', 'L’export des résultats est réservé aux administrateurs.'],
     ['for an unknown challenge', () => admin.token, '/api/export/inconnu.xlsx', 404, 'not-found', 'Aucun challenge n’a l’identifiant ou le code « inconnu ».'],
+    ['for a text that cannot be an id', () => admin.token, '/api/export/a%01b.xlsx', 404, 'not-found', 'Aucun challenge'],
     ['for an unknown table', () => admin.token, `/api/export/${C}/secrets.csv`, 404, 'not-found', 'Tableau inconnu'],
   ])('refuses %s', async (_name, token, url, status, code, message) => {
     const res = await get(url, token());

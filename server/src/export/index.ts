@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import ExcelJS from 'exceljs';
-import type { Store } from '../store/types.ts';
+import { StoreError, type Store } from '../store/types.ts';
 import { asRecord, type Rec } from '../scoring/values.ts';
 import { csvLine, NUMBER_FORMATS, sheetValue, timeZoneOf, type Cell, type CsvOptions } from './format.ts';
 import { buildContext, SHEET_NAMES, sheetsOf, type Sheet, type SheetName } from './sheets.ts';
@@ -41,8 +41,12 @@ const ONE_SEGMENT = /^[^/\s]{1,200}$/;
 export async function findChallenge(store: Store, idOrCode: string): Promise<{ id: string; data: Rec }> {
   const key = idOrCode.trim();
   if (key && ONE_SEGMENT.test(key) && key !== '.' && key !== '..') {
-    const snap = await store.get(`challenges/${key}`);
-    if (snap.exists) return { id: snap.id, data: asRecord(snap.data) };
+    // A text the store does not take as an id may still be a code.
+    const snap = await store.get(`challenges/${key}`).catch((err) => {
+      if (err instanceof StoreError && err.code === 'invalid-argument') return null;
+      throw err;
+    });
+    if (snap?.exists) return { id: snap.id, data: asRecord(snap.data) };
   }
   if (key) {
     for (const code of new Set([key, key.toUpperCase()])) {
