@@ -1,6 +1,7 @@
 // quenza serve | roles set <email> <ROLE…> | roles show <email> | outbox [--limit N] [--json]
 //        | analytics export [--out FILE] | seed demo | import <file> [more files…]
 //        | licence release <challengeId> <number>
+//        | export <challenge id or code> --out <folder> [--with-contacts] [--comma]
 import { createWriteStream } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,7 +22,9 @@ const USAGE = `Utilisation :
   quenza seed demo                     crée ou recrée le challenge de démonstration
   quenza import <fichier> [CSV…]       importe une organisation et son challenge
   quenza licence release <challenge> <numéro>
-                                       libère un numéro de licence pris dans un challenge`;
+                                       libère un numéro de licence pris dans un challenge
+  quenza export <challenge> --out <dossier> [--with-contacts] [--comma]
+                                       exporte les résultats d'un challenge (id ou code) en CSV et XLSX`;
 
 function flag(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
@@ -125,6 +128,20 @@ export async function main(argv: string[]): Promise<number> {
       return withServices(async (s) => {
         const { importFiles } = await import('./hooks.ts');
         return importFiles(s, files);
+      });
+    }
+    case 'export': {
+      const args = [sub, ...rest].filter((a): a is string => a !== undefined);
+      const out = flag(args, '--out');
+      const target = args.find((a, i) => !a.startsWith('--') && args[i - 1] !== '--out');
+      if (!target || !out) break;
+      return withServices(async (s) => {
+        const { exportToFolder } = await import('../export/index.ts');
+        const done = await exportToFolder(s.store, target, out, { withContacts: args.includes('--with-contacts'), separator: args.includes('--comma') ? ',' : ';' });
+        const { teams, players, rankings, games } = done.rows;
+        console.log(`Challenge ${done.challengeId} : ${teams} équipes, ${players} joueurs, ${rankings} lignes de classement, ${games} parties.`);
+        for (const f of done.files) console.log(`  ${f}`);
+        return 0;
       });
     }
   }

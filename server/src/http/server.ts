@@ -15,6 +15,7 @@ import type { FunctionDef } from '../functions/framework.ts';
 import { registerDocRoutes } from './docs.ts';
 import { registerFunctionRoutes } from './functions.ts';
 import { checkIncoming } from '../store/guards.ts';
+import { registerExportRoutes } from './export.ts';
 import { sendError, toHttpError } from './errors.ts';
 
 const API_PREFIXES = ['/api/', '/files/', '/dev/', '/auth/', '/healthz'];
@@ -107,6 +108,7 @@ export async function buildServer(services: Services, opts: BuildOptions = {}): 
   services.search.registerRoutes(app);
   services.analytics.registerRoutes(app);
   registerOutboxRoutes(app, services.notify, config);
+  registerExportRoutes(app, services);
 
   const dist = config.appDist ? path.resolve(config.appDist) : null;
   const indexFile = dist ? path.join(dist, 'index.html') : null;

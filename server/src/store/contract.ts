@@ -274,6 +274,24 @@ export function describeStoreContract(name: string, makeStore: () => Promise<Sto
         expect(await code(store.query({ collection: 'players', limit: -1 }))).toBe('invalid-argument');
         expect(await code(store.query({ collection: 'players', limit: 1.5 }))).toBe('invalid-argument');
       });
+
+      it('scans a collection page by page in id order, each document once, without sub-collections', async () => {
+        await store.set('players/ana/games/g1', { x: 1 });
+        await store.set('teams/ana', { x: 1 });
+        const seen: string[] = [];
+        let after: string | undefined;
+        for (;;) {
+          const page = await store.scan('players', { after, limit: 4 });
+          seen.push(...page.map((d) => d.id));
+          if (page.length < 4) break;
+          after = page[page.length - 1].id;
+        }
+        expect(seen).toEqual(Object.keys(PLAYERS).sort());
+        const [ana] = await store.scan('players', { limit: 1 });
+        expect(ana).toMatchObject({ path: 'players/ana', exists: true, data: PLAYERS.ana });
+        expect(await code(store.scan('players/ana', { limit: 1 }))).toBe('invalid-argument');
+        expect(await code(store.scan('players', { limit: 0 }))).toBe('invalid-argument');
+      });
     });
 
     describe('transactions', () => {

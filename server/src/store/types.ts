@@ -79,6 +79,11 @@ export interface Store extends StoreReader, StoreWriter {
    * document), commits in order. Nothing is announced for a rollback.
    */
   onChange(listener: (changes: Change[]) => void): () => void;
+  /**
+   * One page of a collection's committed documents in id order, starting after `after`: for
+   * reading a big collection (exports) without holding it whole. Ids compare as UTF-8 bytes.
+   */
+  scan(collection: string, opts: { after?: string; limit: number }): Promise<DocSnapshot[]>;
   close(): Promise<void>;
 }
 

@@ -5,7 +5,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import { applyUpdate, checkWriteData, fromStorageJson, mergeData, resolveValue, toStorageJson } from '../codec.ts';
-import { docId, parentCollection, validateDocPath } from '../paths.ts';
+import { docId, parentCollection, validateCollectionPath, validateDocPath } from '../paths.ts';
 import { runQuery, validateQuery } from '../query.ts';
 import {
   StoreError,
@@ -118,6 +118,7 @@ export class SqliteStore implements Store {
   private readonly upsert: Database.Statement<[string, string, string, string, number]>;
   private readonly remove: Database.Statement<[string]>;
   private readonly saveVersion: Database.Statement<[number]>;
+  private readonly scanPage: Database.Statement<[string, string, number], Row>;
   private readonly listeners = new Set<(changes: Change[]) => void>();
   private readonly context = new AsyncLocalStorage<TxState>();
   private readonly now: () => Date;
@@ -145,6 +146,9 @@ export class SqliteStore implements Store {
     );
     this.remove = this.writer.prepare('DELETE FROM documents WHERE path = ?');
     this.saveVersion = this.writer.prepare("UPDATE store_meta SET value = ? WHERE key = 'version'");
+    this.scanPage = this.reader.prepare(
+      'SELECT path, id, json(data) AS data, version FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+    );
     this.version = (this.writer.prepare("SELECT value FROM store_meta WHERE key = 'version'").get() as { value: number }).value;
   }
 
@@ -158,6 +162,15 @@ export class SqliteStore implements Store {
   }
   query(q: Query) {
     return this.reads.query(q);
+  }
+  async scan(collection: string, opts: { after?: string; limit: number }): Promise<DocSnapshot[]> {
+    validateCollectionPath(collection);
+    if (!(Number.isInteger(opts.limit) && opts.limit > 0 && opts.limit <= 10_000)) throw new StoreError('invalid-argument', 'Limite invalide.');
+    if (opts.after !== undefined && typeof opts.after !== 'string') throw new StoreError('invalid-argument', 'Identifiant de départ invalide.');
+    // The table keeps ids as TEXT under the BINARY collation: the index serves both the range and the order.
+    return this.scanPage
+      .all(collection, opts.after ?? '', opts.limit)
+      .map((r): DocSnapshot => ({ path: r.path, id: r.id, exists: true, data: fromStorageJson(r.data), version: r.version }));
   }
 
   // --- writes: each one is a transaction of its own ---
