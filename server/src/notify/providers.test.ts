@@ -20,7 +20,7 @@ const fcmError = (status: number, state: string, errorCode: string, message: str
 describe('push to phones through the HTTP v1 send API', () => {
   let fake: FakeService;
   let t: AuthApp;
-  let publicKey: CryptoKey;
+  let publicKey: Awaited<ReturnType<typeof generateKeyPair>>['publicKey'];
   let tokenCalls = 0;
   let expireFirstToken = false;
   const seen = new Map<string, number>();
@@ -156,7 +156,7 @@ describe('web push', () => {
   const hits = new Map<string, number>();
 
   beforeAll(async () => {
-    fake = await startFakeService((req) => {
+    fake = await startFakeService((req): FakeAnswer => {
       const n = (hits.get(req.path) ?? 0) + 1;
       hits.set(req.path, n);
       if (req.path.startsWith('/gone')) return { status: 410, body: 'push subscription has unsubscribed or expired.' };

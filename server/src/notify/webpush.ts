@@ -1,3 +1,5 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the package ships no types: every project compiling this file needs them
+/// <reference path="./web-push.d.ts" />
 // Web Push: the browser's subscription is stored as the player's push token (JSON text); the
 // message is encrypted for it and signed with our VAPID key (the web-push package), then posted
 // to the subscription's endpoint, which must belong to a known push service.
