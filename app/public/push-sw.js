@@ -52,17 +52,16 @@ self.addEventListener('notificationclick', (event) => {
   const data = event.notification.data || {};
   const notification = { title: event.notification.title, body: event.notification.body, data };
   const path = appPath(data.redirect);
-  event.waitUntil(
-    (async () => {
-      const open = await windows();
-      const client = open.find((c) => c.focused) || open[0];
-      if (client) {
-        // The running app shows it and follows its link, as on phones.
-        await client.focus();
-        client.postMessage({ type: 'quenza-push', event: 'tapped', notification });
-        return;
-      }
-      await self.clients.openWindow(path);
-    })(),
-  );
+  const opening = (async () => {
+    const open = await windows();
+    const client = open.find((c) => c.focused) || open[0];
+    if (client) {
+      // The running app shows it and follows its link, as on phones.
+      await client.focus().catch(() => undefined);
+      client.postMessage({ type: 'quenza-push', event: 'tapped', notification });
+      return;
+    }
+    await self.clients.openWindow(path);
+  })();
+  event.waitUntil(opening);
 });
