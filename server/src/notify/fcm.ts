@@ -57,7 +57,6 @@ export function createFcmSender(opts: { account: ServiceAccount; apiUrl: string;
     const assertion = await new SignJWT({ scope: SCOPE })
       .setProtectedHeader({ alg: 'RS256', typ: 'JWT', ...(account.private_key_id ? { kid: account.private_key_id } : {}) })
       .setIssuer(account.client_email)
-      .setSubject(account.client_email)
       .setAudience(account.token_uri)
       .setIssuedAt()
       .setExpirationTime('1h')
@@ -114,7 +113,8 @@ export function createFcmSender(opts: { account: ServiceAccount; apiUrl: string;
         const answer = await call(url, { method: 'POST', headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json' }, body });
         if (answer.status === 200) return { value: 'delivered' };
         const e = fcmError(answer);
-        if (e.code === 'UNREGISTERED' || e.status === 'NOT_FOUND' || e.code === 'SENDER_ID_MISMATCH') return { value: 'invalid' };
+        // Only answers about the token itself: a wrong project or key must never wipe every player's token.
+        if (e.code === 'UNREGISTERED') return { value: 'invalid' };
         if (answer.status === 400 && /registration token/i.test(e.message)) return { value: 'invalid' };
         if (answer.status === 401 && e.code !== 'THIRD_PARTY_AUTH_ERROR') {
           // An access token revoked or expired early: the next try asks for a new one.

@@ -40,6 +40,7 @@ describe('push to phones through the HTTP v1 send API', () => {
       if (token === 'gone') return fcmError(404, 'NOT_FOUND', 'UNREGISTERED', 'Requested entity was not found.');
       if (token === 'garbled') return fcmError(400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT', 'The registration token is not a valid FCM registration token');
       if (token === 'busy' && n === 1) return { ...fcmError(429, 'RESOURCE_EXHAUSTED', 'QUOTA_EXCEEDED', 'Quota exceeded.'), headers: { 'retry-after': '0' } };
+      if (token === 'other-project') return fcmError(403, 'PERMISSION_DENIED', 'SENDER_ID_MISMATCH', 'SenderId mismatch');
       if (token === 'down') return fcmError(503, 'UNAVAILABLE', 'UNAVAILABLE', 'The service is currently unavailable.');
       return { status: 200, body: { name: `projects/quenza-test/messages/${n}` } };
     });
@@ -76,7 +77,7 @@ describe('push to phones through the HTTP v1 send API', () => {
   const storedToken = async (token: string) => (await t.store.get(playerPath(token))).data?.fcmToken;
 
   it('signs in with the service account once, sends each token its message, retries what is temporary and forgets unknown tokens', async () => {
-    await pushTo(['ok-1', 'gone', 'garbled', 'busy', 'down']);
+    await pushTo(['ok-1', 'gone', 'garbled', 'busy', 'down', 'other-project']);
 
     const tokenRequests = fake.requests.filter((r) => r.path === '/oauth/token');
     expect(tokenRequests).toHaveLength(1);
@@ -101,11 +102,12 @@ describe('push to phones through the HTTP v1 send API', () => {
         apns: { headers: { 'apns-priority': '10' }, payload: { aps: { sound: 'default' } } },
       },
     });
-    expect(Object.fromEntries(seen)).toEqual({ 'ok-1': 1, gone: 1, garbled: 1, busy: 2, down: 3 });
+    expect(Object.fromEntries(seen)).toEqual({ 'ok-1': 1, gone: 1, garbled: 1, busy: 2, down: 3, 'other-project': 1 });
 
     expect(await storedToken('gone')).toBeUndefined();
     expect(await storedToken('garbled')).toBeUndefined();
-    for (const kept of ['ok-1', 'busy', 'down']) expect(await storedToken(kept)).toBe(kept);
+    // A project mismatch may be our own key file's fault: the token stays.
+    for (const kept of ['ok-1', 'busy', 'down', 'other-project']) expect(await storedToken(kept)).toBe(kept);
     expect((await t.store.get(playerPath('gone'))).data).toMatchObject({ acceptNotification: true, platform: 'android' });
   });
 
