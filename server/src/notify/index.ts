@@ -50,7 +50,9 @@ export function createNotifier(deps: BaseDeps & NotifierOptions): Notifier {
       await send();
     } catch (err) {
       const e = err as { message?: string; code?: string };
-      log.error({ kind: draft.kind, provider, to: draft.to, err: { message: e?.message, code: e?.code } }, 'message not sent');
+      // Push tokens (web subscriptions hold their keys) stay out of the logs.
+      const to = draft.kind === 'push' ? `${(draft.data?.tokens as string[] | undefined)?.length ?? 0} appareil(s)` : draft.to;
+      log.error({ kind: draft.kind, provider, to, err: { message: e?.message, code: e?.code } }, 'message not sent');
       throw err;
     }
     if (config.production) return;
