@@ -1,5 +1,6 @@
 // Push to phones through the push service's HTTP v1 send API, authenticated with a service
 // account: a short-lived OAuth access token obtained with a JWT signed by the account's key.
+import { createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { importPKCS8, SignJWT } from 'jose';
 import type { Logger } from 'pino';
@@ -31,6 +32,11 @@ export function readServiceAccount(file: string): ServiceAccount {
   for (const key of ['project_id', 'client_email', 'private_key', 'token_uri']) {
     if (typeof parsed[key] !== 'string' || !parsed[key]) throw new Error(`FCM_SERVICE_ACCOUNT_FILE: the key file has no ${key}`);
   }
+  try {
+    createPrivateKey(String(parsed.private_key));
+  } catch {
+    throw new Error('FCM_SERVICE_ACCOUNT_FILE: the key file holds no usable private key');
+  }
   return parsed as unknown as ServiceAccount;
 }
 
@@ -51,6 +57,8 @@ export function createFcmSender(opts: { account: ServiceAccount; apiUrl: string;
   const keyPromise = importPKCS8(account.private_key, 'RS256').catch(() => {
     throw new NotifyError('push', 'The push service key file holds no usable private key.');
   });
+  // Reported with each send, not as an unhandled rejection at start-up.
+  keyPromise.catch(() => undefined);
 
   async function fetchAccessToken(): Promise<string> {
     const key = await keyPromise;

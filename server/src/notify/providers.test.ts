@@ -138,6 +138,9 @@ describe('push to phones through the HTTP v1 send API', () => {
     await expect(startAuthApp({ production: true, env: { PUSH_PROVIDER: 'fcm', FCM_SERVICE_ACCOUNT_FILE: path.join(tmp, 'missing.json') } })).rejects.toThrow(
       /cannot read/,
     );
+    const broken = path.join(tmp, 'broken.json');
+    writeFileSync(broken, JSON.stringify({ project_id: 'p', client_email: 'e', private_key: 'not a key', token_uri: 'https://example.invalid/token' }));
+    await expect(startAuthApp({ production: true, env: { PUSH_PROVIDER: 'fcm', FCM_SERVICE_ACCOUNT_FILE: broken } })).rejects.toThrow(/no usable private key/);
   });
 });
 
