@@ -52,6 +52,7 @@ export interface WireDoc {
 // POST /api/docs/update  {path, data}              -> {ok: true}   (dotted keys allowed; 404 not-found)
 // POST /api/docs/delete  {path}                    -> {ok: true}
 // POST /api/functions/europe-west1/{name} {data}   -> {result} | {error: ApiError}
+// GET  /api/push/web-key                           -> {publicKey}   (VAPID key of web push subscriptions)
 // Errors of every route: HTTP status >= 400 with {error: ApiError}.
 
 export interface ApiError {

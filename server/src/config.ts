@@ -1,5 +1,5 @@
 // Server settings, read once from the environment. Each is documented in the README.
-import { randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -24,12 +24,93 @@ export interface Config {
   /** Signing secret of access tokens: from AUTH_SECRET, else generated once in dataDir. */
   authSecret: Uint8Array;
   appBuild: string; // current web build, for the live-update check
+  /** Where SMS, push and mailing-list sign-ups go, and the providers' credentials. */
+  notify: NotifySettings;
+  /** VAPID keys of web push: generated once in dataDir. */
+  webPushKeys: { publicKey: string; privateKey: string };
+}
+
+export interface NotifySettings {
+  smsProvider: string; // outbox | log | none | twilio
+  pushProvider: string; // outbox | log | none | fcm
+  webPushProvider: string; // outbox | log | none | webpush
+  mailingListProvider: string; // outbox | log | none | mailjet
+  /** Path of the push service's service-account JSON key file. */
+  fcmServiceAccountFile: string | null;
+  fcmApiUrl: string;
+  twilioAccountSid: string | null;
+  twilioAuthToken: string | null;
+  twilioApiUrl: string;
+  /** Sender of text messages: an alphanumeric name (up to 11 characters) or an international number. */
+  smsSender: string;
+  mailjetApiKey: string | null;
+  mailjetSecretKey: string | null;
+  mailjetApiUrl: string;
+  /** Hosts (or exact origins) web push subscriptions may point at; anything else is refused. */
+  webPushHosts: string[];
+  /** Contact of the VAPID claims: a mailto: or https: address. */
+  webPushSubject: string;
+  /** Attempts per message for temporary failures, and the first back-off delay. */
+  retryAttempts: number;
+  retryBaseMs: number;
 }
 
 const int = (v: string | undefined, d: number) => {
   const n = v === undefined || v === '' ? NaN : Number(v);
   return Number.isFinite(n) ? n : d;
 };
+
+export const DEFAULT_WEB_PUSH_HOSTS = ['fcm.googleapis.com', '*.push.services.mozilla.com', '*.notify.windows.com', '*.push.apple.com'];
+
+/** The notification settings; outside production nothing leaves the machine unless asked for. */
+export function readNotifySettings(env: NodeJS.ProcessEnv, production: boolean, supportEmail = 'support@quenza.app'): NotifySettings {
+  const simple = production ? 'none' : 'outbox';
+  const name = (v: string | undefined, d: string) => (v ?? '').trim().toLowerCase() || d;
+  const text = (v: string | undefined) => (v ?? '').trim() || null;
+  return {
+    smsProvider: name(env.SMS_PROVIDER, simple),
+    pushProvider: name(env.PUSH_PROVIDER, simple),
+    webPushProvider: name(env.WEB_PUSH_PROVIDER, production ? 'webpush' : 'outbox'),
+    mailingListProvider: name(env.MAILING_LIST_PROVIDER, simple),
+    fcmServiceAccountFile: text(env.FCM_SERVICE_ACCOUNT_FILE),
+    fcmApiUrl: (text(env.FCM_API_URL) ?? 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+    twilioAccountSid: text(env.TWILIO_ACCOUNT_SID),
+    twilioAuthToken: text(env.TWILIO_AUTH_TOKEN),
+    twilioApiUrl: (text(env.TWILIO_API_URL) ?? 'https://api.twilio.com').replace(/\/+$/, ''),
+    smsSender: text(env.SMS_SENDER) ?? 'Quenza',
+    mailjetApiKey: text(env.MAILJET_API_KEY),
+    mailjetSecretKey: text(env.MAILJET_SECRET_KEY),
+    mailjetApiUrl: (text(env.MAILJET_API_URL) ?? 'https://api.mailjet.com').replace(/\/+$/, ''),
+    webPushHosts: env.WEB_PUSH_HOSTS
+      ? env.WEB_PUSH_HOSTS.split(',')
+          .map((s) => s.trim().toLowerCase())
+          .filter(Boolean)
+      : DEFAULT_WEB_PUSH_HOSTS,
+    webPushSubject: text(env.WEB_PUSH_SUBJECT) ?? `mailto:${supportEmail}`,
+    retryAttempts: Math.max(1, int(env.NOTIFY_RETRY_ATTEMPTS, 3)),
+    retryBaseMs: Math.max(0, int(env.NOTIFY_RETRY_BASE_MS, 500)),
+  };
+}
+
+/** The VAPID key pair of web push, created on first start and kept in the data folder. */
+export function loadOrCreateWebPushKeys(dataDir: string): { publicKey: string; privateKey: string } {
+  const file = path.join(dataDir, 'web-push-keys.json');
+  if (existsSync(file)) {
+    const keys = JSON.parse(readFileSync(file, 'utf8')) as { publicKey?: unknown; privateKey?: unknown };
+    if (typeof keys.publicKey === 'string' && typeof keys.privateKey === 'string') return { publicKey: keys.publicKey, privateKey: keys.privateKey };
+    throw new Error(`${file}: not a web push key pair`);
+  }
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  // The private key is a 32-byte number; a leading zero byte would otherwise be dropped.
+  const raw = ecdh.getPrivateKey();
+  const privateKey = Buffer.concat([Buffer.alloc(32 - raw.length), raw]);
+  const keys = { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: privateKey.toString('base64url') };
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(file, JSON.stringify(keys), { mode: 0o600 });
+  return keys;
+}
+
 
 /** Reads a secret from the data folder, creating it on first start; never built in. */
 export function loadOrCreateSecret(dataDir: string, name: string, bytes = 32): Uint8Array {
@@ -69,10 +150,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     seedDemo: env.SEED_DEMO !== 'false',
     authSecret: new Uint8Array(),
     appBuild: env.APP_BUILD ?? '175',
+    notify: readNotifySettings(env, production, env.SUPPORT_EMAIL ?? 'support@quenza.app'),
+    webPushKeys: { publicKey: '', privateKey: '' },
   };
   const cfg = { ...base, ...overrides };
   if (!overrides.authSecret || overrides.authSecret.length === 0) {
     cfg.authSecret = env.AUTH_SECRET ? Buffer.from(env.AUTH_SECRET, 'utf8') : loadOrCreateSecret(dataDir, 'auth-secret');
   }
+  if (!overrides.webPushKeys) cfg.webPushKeys = loadOrCreateWebPushKeys(dataDir);
   return cfg;
 }

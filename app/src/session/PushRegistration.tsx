@@ -3,15 +3,19 @@ import { createContext, useContext, useEffect, useState, useSyncExternalStore, t
 import { Capacitor } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { useDeviceInfo } from '../app/DeviceInfo.tsx';
+import { createWebPushFacility, webPushSupported } from '../platform/webPush.ts';
+import { getPlatform } from '../platform/index.ts';
 import { useChallengeStore } from './ChallengeState.tsx';
+import { useOrganisationStore } from './OrganisationState.tsx';
 import { PushStore, type PushFacility, type PushRegistrationSnapshot } from './pushStore.ts';
 
 export type PushRegistrationValue = PushRegistrationSnapshot;
 
 const PushRegistrationContext = createContext<PushRegistrationValue | null>(null);
 
-/** The device's push facility; none in a browser. */
+/** The device's push facility: the native plugin on phones, web push in a browser that has it. */
 export function devicePushFacility(platform: string): PushFacility | null {
+  if (platform === 'web') return webPushSupported() ? (createWebPushFacility({ serverUrl: getPlatform().serverUrl }) as unknown as PushFacility) : null;
   if ((platform !== 'ios' && platform !== 'android') || !Capacitor.isPluginAvailable('PushNotifications')) return null;
   return PushNotifications as unknown as PushFacility;
 }
@@ -19,6 +23,7 @@ export function devicePushFacility(platform: string): PushFacility | null {
 export function PushRegistrationProvider({ children, push }: { children: ReactNode; push?: PushFacility | null }) {
   const device = useDeviceInfo();
   const challenge = useChallengeStore();
+  const organisations = useOrganisationStore();
   const [store] = useState(
     () =>
       new PushStore({
@@ -26,6 +31,7 @@ export function PushRegistrationProvider({ children, push }: { children: ReactNo
         platform: device.platform,
         deviceId: device.deviceId,
         push: push === undefined ? devicePushFacility(device.platform) : push,
+        webAllowed: () => !!organisations.currentOrganisation?.hasWebVersion,
       }),
   );
   useEffect(() => store.start(), [store]);

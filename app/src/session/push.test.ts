@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Challenge, Player, QuestionSet } from '../model/index.ts';
+import { Challenge, Player, QuestionSet, Team } from '../model/index.ts';
 import { handleDeepLink } from './deepLinks.ts';
 import { receivedOutcome, tappedOutcome } from './notifications.ts';
 import { PushStore, tokenNeedsWriting, type PushFacility } from './pushStore.ts';
@@ -37,11 +37,17 @@ describe('writing the push token on the player', () => {
     return push;
   }
 
-  function storeWith(platform: 'ios' | 'android' | 'web', push: ReturnType<typeof fakePush> | null, current: Player | null) {
+  function storeWith(
+    platform: 'ios' | 'android' | 'web',
+    push: ReturnType<typeof fakePush> | null,
+    current: Player | null,
+    web: { allowed?: boolean; team?: Team | null } = {},
+  ) {
     const updates: Record<string, unknown>[] = [];
     const listeners = new Set<() => void>();
     const challenge = {
       currentPlayer: current,
+      currentTeam: web.team ?? null,
       currentChallenge: new Challenge({ id: 'c1' }),
       currentQuestionSet: null,
       subscribe: (l: () => void) => (listeners.add(l), () => void listeners.delete(l)),
@@ -54,9 +60,11 @@ describe('writing the push token on the player', () => {
       now: () => NOW,
       updatePlayer: async (_p, fields) => void updates.push(fields),
       log: () => undefined,
+      webAllowed: () => !!web.allowed,
     });
     store.start();
-    return { store, updates };
+    const changed = () => listeners.forEach((l) => l());
+    return { store, updates, challenge, changed };
   }
 
   it.each([
@@ -73,13 +81,42 @@ describe('writing the push token on the player', () => {
     expect(updates).toEqual(registered ? [{ acceptNotification: true, fcmToken: 'device-token', platform, deviceId: 'dev_android' }] : []);
   });
 
-  it('does nothing in a browser', async () => {
+  it('does nothing in a browser unless the organisation offers the web version', async () => {
     const push = fakePush();
-    const { store } = storeWith('web', push, null);
+    const { store } = storeWith('web', push, new Player({ id: 'p1' }), { team: new Team({ id: 't1' }) });
     await store.requestPushPermission();
+    expect(push.requestPermissions).not.toHaveBeenCalled();
     expect(push.register).not.toHaveBeenCalled();
     const { store: without } = storeWith('web', null, null);
     await expect(without.requestPushPermission()).resolves.toBeUndefined();
+  });
+
+  it('in the web version, asks once the player has joined a team, then stores the subscription', async () => {
+    const push = fakePush();
+    const { store, updates, challenge, changed } = storeWith('web', push, null, { allowed: true });
+    await store.requestPushPermission();
+    challenge.currentPlayer = new Player({ id: 'p1' });
+    changed();
+    await store.requestPushPermission();
+    // A player without a team yet is not asked.
+    expect(push.requestPermissions).not.toHaveBeenCalled();
+
+    challenge.currentTeam = new Team({ id: 't1' });
+    changed();
+    changed();
+    await store.requestPushPermission();
+    await vi.waitFor(() => expect(updates).toHaveLength(1));
+    expect(push.requestPermissions).toHaveBeenCalledTimes(1);
+    expect(updates).toEqual([{ acceptNotification: true, fcmToken: 'device-token', platform: 'web', deviceId: 'dev_android' }]);
+  });
+
+  it('in the web version, a refused permission registers nothing', async () => {
+    const push = fakePush('denied');
+    const { store, updates } = storeWith('web', push, new Player({ id: 'p1' }), { allowed: true, team: new Team({ id: 't1' }) });
+    await store.requestPushPermission();
+    expect(push.requestPermissions).toHaveBeenCalledTimes(1);
+    expect(push.register).not.toHaveBeenCalled();
+    expect(updates).toEqual([]);
   });
 
   it('sends the wake-up with the current quiz, wording and sender', async () => {
@@ -90,6 +127,7 @@ describe('writing the push token on the player', () => {
         currentChallenge: new Challenge({ id: 'c1', wording: { captain: 'capitaine', referer: 'parrain' }, emails: { mailingListEnabled: true } }),
         currentQuestionSet: new QuestionSet({ id: 'q1', type: 'contest', phase: { id: 'ph1', type: 'competition', name: 'Finale' } }),
         currentPlayer: new Player({ id: 'me', username: 'léa', email: 'secret@x.fr' }),
+        currentTeam: null,
         subscribe: () => () => undefined,
       },
       platform: 'android',

@@ -1,5 +1,6 @@
 // This device's push registration: permission, token, the token written on the player so that the
-// backend can reach it, and wake-ups sent to team-mates.
+// backend can reach it, and wake-ups sent to team-mates. In the web version the browser's push
+// subscription stands for the token, asked for once the player has joined a team.
 import { pickFields } from '../backend/index.ts';
 import { Player } from '../model/index.ts';
 import type { Platform as DevicePlatform } from '../platform/native.ts';
@@ -41,13 +42,15 @@ export interface PushRegistrationSnapshot {
 }
 
 export interface PushStoreOptions {
-  challenge: Pick<ChallengeStore, 'subscribe' | 'currentPlayer' | 'currentChallenge' | 'currentQuestionSet'>;
+  challenge: Pick<ChallengeStore, 'subscribe' | 'currentPlayer' | 'currentTeam' | 'currentChallenge' | 'currentQuestionSet'>;
   platform: DevicePlatform;
   deviceId: string;
   push: PushFacility | null;
   now?: () => number;
   updatePlayer?: (player: Player, fields: Record<string, unknown>) => Promise<unknown>;
   log?: (...args: unknown[]) => void;
+  /** In a browser: whether the current organisation offers the web version (push only there). */
+  webAllowed?: () => boolean;
 }
 
 /** Whether the token must be written on the player now. */
@@ -64,6 +67,8 @@ export class PushStore {
   private lastPlayer: Player | null = null;
   private lastToken: string | null = null;
   private writing = false;
+  private webAsked = false;
+  private asking: Promise<void> | null = null;
   private readonly observable = new Observable<PushRegistrationSnapshot>(() => ({
     fcmToken: this.fcmToken,
     push: this.opts.push,
@@ -83,17 +88,47 @@ export class PushStore {
   readonly getSnapshot = this.observable.getSnapshot;
 
   start(): () => void {
-    const stop = this.opts.challenge.subscribe(() => this.checkToken());
-    this.checkToken();
+    const changed = () => {
+      this.askOnWeb();
+      this.checkToken();
+    };
+    const stop = this.opts.challenge.subscribe(changed);
+    changed();
     return stop;
   }
 
-  requestPushPermission = async (): Promise<void> => {
+  /** A browser of the web version asks once, when the player has a team. */
+  private webReady(): boolean {
+    const { challenge, webAllowed } = this.opts;
+    return this.opts.platform === 'web' && !!webAllowed?.() && !!challenge.currentPlayer && !!challenge.currentTeam;
+  }
+
+  private askOnWeb() {
+    if (this.webAsked || !this.opts.push || !this.webReady()) return;
+    this.webAsked = true;
+    void this.requestPushPermission().catch((err) => this.log('[push] web registration failed', err));
+  }
+
+  requestPushPermission = (): Promise<void> => {
+    // One question at a time: the home page and the web start-up may both ask.
+    this.asking ??= this.askAndRegister().finally(() => {
+      this.asking = null;
+    });
+    return this.asking;
+  };
+
+  private async askAndRegister(): Promise<void> {
     const { platform, push } = this.opts;
-    if (!push || (platform !== 'ios' && platform !== 'android')) return;
-    if (platform === 'ios') {
+    if (!push) return;
+    if (platform === 'web') {
+      if (!this.webReady()) return;
       const permission = await push.requestPermissions();
       if (permission.receive !== 'granted') return;
+    } else if (platform === 'ios') {
+      const permission = await push.requestPermissions();
+      if (permission.receive !== 'granted') return;
+    } else if (platform !== 'android') {
+      return;
     }
     // Listening first, so that an answer to this registration cannot be missed.
     if (!this.listening) {
@@ -107,7 +142,7 @@ export class PushStore {
       await push.addListener('registrationError', (error) => this.log('[push] registration error', error));
     }
     await push.register();
-  };
+  }
 
   sendWakeUp = ({ focusedPlayer, fromReferer }: { focusedPlayer: { id: string }; fromReferer?: boolean }): Promise<unknown> => {
     const { currentChallenge: challenge, currentQuestionSet: quiz, currentPlayer: sender } = this.opts.challenge;

@@ -59,6 +59,9 @@ describe('apiPlayersSubscribeV2', () => {
 
     const lists = (await h.server.services.notify.outbox(50)).filter((e) => e.kind === 'list');
     expect(lists.map((e) => e.to)).toEqual(expect.arrayContaining([captain.email, mate.email]));
+    // The role chosen at registration goes with the contact.
+    const captainContact = lists.find((e) => e.to === captain.email)!.data as { contact: { properties: Record<string, unknown> } };
+    expect(captainContact.contact.properties).toMatchObject({ challengeId: 'c1', team: 'Club club-a1', optinRole: PLAYER_ROLES.CAPTAIN });
 
     // A second call changes nothing.
     const again = await h.call('apiPlayersSubscribeV2', subscription('c1', mate, 'club-a1'), mate.token);

@@ -54,7 +54,7 @@ export interface Registered {
   player: Rec;
   team: Rec;
   alreadyRegistered?: boolean;
-  mailingList?: { listId: string; email: string; firstName?: string; lastName?: string; teamName: string };
+  mailingList?: { listId: string; email: string; firstName?: string; lastName?: string; teamName: string; optins: Rec };
 }
 
 const deviceWarning = (): Warning => ({
@@ -330,6 +330,7 @@ export async function registerPlayer(services: Services, input: RegistrationInpu
               firstName: str(player.firstName) || undefined,
               lastName: str(player.lastName) || undefined,
               teamName: str(team.name),
+              optins: registrationOptins(challenge, player),
             },
           }
         : {}),
@@ -337,16 +338,28 @@ export async function registerPlayer(services: Services, input: RegistrationInpu
   });
 
   if ('player' in result && result.mailingList) {
-    const { listId, email, firstName, lastName, teamName } = result.mailingList;
+    const { listId, email, firstName, lastName, teamName, optins } = result.mailingList;
     delete result.mailingList;
     try {
-      await services.notify.addToMailingList(listId, { email, firstName, lastName, properties: { challengeId: c, team: teamName } });
+      const properties = { challengeId: c, team: teamName, ...(optins as Record<string, string | number | boolean>) };
+      await services.notify.addToMailingList(listId, { email, firstName, lastName, properties });
     } catch (err) {
       // The player is registered; the list can be completed later from the logs.
       services.log.warn({ challengeId: c, uid: input.uid, err: { message: (err as Error)?.message } }, 'mailing list join failed');
     }
   }
   return result;
+}
+
+/** The optin answers the player gave when registering: the role choice and any challenge optin already answered. */
+function registrationOptins(challenge: Rec, player: DocData): Rec {
+  const out: Rec = {};
+  const ids = ['optinRole', 'optinCgu', ...(Array.isArray(challenge.optins) ? challenge.optins.map((o) => str(asRecord(o).id)) : [])];
+  for (const id of ids) {
+    const v = player[id];
+    if (id && (typeof v === 'string' || typeof v === 'boolean' || typeof v === 'number') && v !== '') out[id] = v;
+  }
+  return out;
 }
 
 function logoUrl(team: Rec): string {

@@ -66,14 +66,16 @@ export const apiPlayersMotivate = defineFunction({
     });
 
     const mates = await store.query({ collection: `challenges/${c}/players`, where: [{ field: 'clubId', op: '==', value: data.team.id }] });
-    const tokens = mates
-      .filter((m) => m.id !== uid && m.data && m.data.acceptNotification !== false && typeof m.data.fcmToken === 'string' && m.data.fcmToken)
-      .map((m) => str(m.data!.fcmToken));
+    const reachable = mates.filter(
+      (m) => m.id !== uid && m.data && m.data.acceptNotification !== false && typeof m.data.fcmToken === 'string' && m.data.fcmToken,
+    );
+    const tokens = reachable.map((m) => str(m.data!.fcmToken));
+    const owners = Object.fromEntries(reachable.map((m) => [str(m.data!.fcmToken), paths.player(c, m.id)]));
     if (tokens.length) {
       const title = `✊ Le mot de ton ${wording(challenge, 'captain', 'capitaine')}`;
       const body = `${displayName(player)} : ${data.message}`;
       try {
-        await services.notify.sendPush({ tokens, title, body, data: { redirect: TEAM_PAGE, title, body } });
+        await services.notify.sendPush({ tokens, title, body, data: { redirect: TEAM_PAGE, title, body }, owners });
       } catch (err) {
         // Nobody received it: the captain may send it again.
         services.log.warn({ challengeId: c, err: { message: (err as Error)?.message } }, 'motivation push failed');
@@ -186,7 +188,7 @@ export const apiPlayersWakeUp = defineFunction({
     const title = '📣 Debout !';
     const body = `${displayName(me)}, ton ${role}, te réveille : « ${str(qs.name) || 'le quiz'} » t'attend, ton équipe compte sur toi ! 💪`;
     try {
-      await services.notify.sendPush({ tokens: [token], title, body, data: { redirect: HOME, title, body } });
+      await services.notify.sendPush({ tokens: [token], title, body, data: { redirect: HOME, title, body }, owners: { [token]: paths.player(c, data.playerId) } });
     } catch (err) {
       await mark(null).catch(() => undefined);
       services.log.warn({ challengeId: c, err: { message: (err as Error)?.message } }, 'wake-up push failed');

@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import type { Services } from '../services.ts';
 import { registerLive } from '../live/index.ts';
-import { registerOutboxRoutes } from '../notify/index.ts';
+import { registerOutboxRoutes, registerPushRoutes } from '../notify/index.ts';
 import { allFunctions } from '../functions/index.ts';
 import type { FunctionDef } from '../functions/framework.ts';
 import { registerDocRoutes } from './docs.ts';
@@ -109,6 +109,7 @@ export async function buildServer(services: Services, opts: BuildOptions = {}): 
   services.analytics.registerRoutes(app);
   registerOutboxRoutes(app, services.notify, config);
   registerExportRoutes(app, services);
+  registerPushRoutes(app, config);
 
   const dist = config.appDist ? path.resolve(config.appDist) : null;
   const indexFile = dist ? path.join(dist, 'index.html') : null;

@@ -4,22 +4,23 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { Config } from '../config.ts';
+import { readNotifySettings, type Config } from '../config.ts';
 import type { BaseDeps } from '../services.ts';
-import type { DocData } from '../store/types.ts';
+import { FieldValue, type DocData } from '../store/types.ts';
+import { NotifyError } from './errors.ts';
 import { renderOutboxPage } from './page.ts';
 import { providersFromSettings, type Providers } from './providers.ts';
-import type { Notifier, OutboxEntry } from './types.ts';
+import type { Notifier, OutboxEntry, PushMessage, PushOutcome } from './types.ts';
 
-export type { Notifier, OutboxEntry, MailMessage, SmsMessage, PushMessage, MailingListContact } from './types.ts';
+export type { Notifier, OutboxEntry, MailMessage, SmsMessage, PushMessage, PushOutcome, MailingListContact } from './types.ts';
 export { NotifyError, type Providers, type MailProvider, type SmsProvider, type PushProvider, type MailingListProvider } from './providers.ts';
 
 export const OUTBOX = '_outbox';
 
 export interface NotifierOptions {
-  /** Replaces the providers chosen by the settings (tests, future real providers). */
+  /** Replaces the providers chosen by the settings (tests). */
   providers?: Partial<Providers>;
-  /** Where SMS_PROVIDER, PUSH_PROVIDER and MAILING_LIST_PROVIDER are read; the process environment by default. */
+  /** Reads the notification settings from here instead of the loaded configuration (tests). */
   env?: NodeJS.ProcessEnv;
 }
 
@@ -27,7 +28,8 @@ type Draft = Omit<OutboxEntry, 'id' | 'at'>;
 
 export function createNotifier(deps: BaseDeps & NotifierOptions): Notifier {
   const { config, store, log, clock } = deps;
-  const providers: Providers = { ...providersFromSettings(config, deps.env ?? process.env, log), ...deps.providers };
+  const settings = deps.env ? readNotifySettings(deps.env, config.production, config.supportEmail) : config.notify;
+  const providers: Providers = { ...providersFromSettings(config, settings, log), ...deps.providers };
   let counter = 0;
 
   async function keep(draft: Draft) {
@@ -48,7 +50,9 @@ export function createNotifier(deps: BaseDeps & NotifierOptions): Notifier {
       await send();
     } catch (err) {
       const e = err as { message?: string; code?: string };
-      log.error({ kind: draft.kind, provider, to: draft.to, err: { message: e?.message, code: e?.code } }, 'message not sent');
+      // Push tokens (web subscriptions hold their keys) stay out of the logs.
+      const to = draft.kind === 'push' ? `${(draft.data?.tokens as string[] | undefined)?.length ?? 0} appareil(s)` : draft.to;
+      log.error({ kind: draft.kind, provider, to, err: { message: e?.message, code: e?.code } }, 'message not sent');
       throw err;
     }
     if (config.production) return;
@@ -58,6 +62,23 @@ export function createNotifier(deps: BaseDeps & NotifierOptions): Notifier {
       // With the outbox provider the outbox is the only delivery: losing it means not sent.
       if (provider === 'outbox') throw err;
       log.warn({ kind: draft.kind, err: { message: (err as Error)?.message } }, 'message sent but not kept in the outbox');
+    }
+  }
+
+  /** Removes tokens the push service no longer knows from their players, unless a new one replaced them meanwhile. */
+  async function forgetTokens(msg: PushMessage, tokens: string[]) {
+    for (const token of tokens) {
+      const path = msg.owners?.[token];
+      if (!path) continue;
+      try {
+        await store.transaction(async (tx) => {
+          const player = (await tx.get(path)).data;
+          if (player && player.fcmToken === token) await tx.update(path, { fcmToken: FieldValue.delete() });
+        });
+        log.info({ path }, 'push token removed: unknown to the push service');
+      } catch (err) {
+        log.warn({ path, err: { message: (err as Error)?.message } }, 'push token not removed');
+      }
     }
   }
 
@@ -73,7 +94,15 @@ export function createNotifier(deps: BaseDeps & NotifierOptions): Notifier {
       deliver(
         providers.push.name,
         { kind: 'push', to: msg.tokens.join(', '), subject: msg.title, text: msg.body, data: { tokens: msg.tokens, ...(msg.data ? { data: msg.data } : {}) } },
-        () => providers.push.send(msg),
+        async () => {
+          const outcome: PushOutcome = (await providers.push.send(msg)) ?? { delivered: msg.tokens, invalid: [], failed: [] };
+          if (outcome.invalid.length) await forgetTokens(msg, outcome.invalid);
+          if (outcome.failed.length) log.warn({ failed: outcome.failed.length, delivered: outcome.delivered.length, reason: outcome.reason }, 'push not delivered to every device');
+          // Reaching one device of the message is a success; reaching none is reported to the caller.
+          if (!outcome.delivered.length) {
+            throw new NotifyError('push', outcome.failed.length ? (outcome.reason ?? 'push not delivered') : 'Aucun appareil joignable : les notifications ne sont plus actives.');
+          }
+        },
       ),
     addToMailingList: (listId, contact) =>
       deliver(
@@ -127,4 +156,9 @@ export function registerOutboxRoutes(app: FastifyInstance, notifier: Notifier, c
       .header('Referrer-Policy', 'no-referrer')
       .send(renderOutboxPage(entries));
   });
+}
+
+/** The public VAPID key the browser subscribes with. */
+export function registerPushRoutes(app: FastifyInstance, config: Config): void {
+  app.get('/api/push/web-key', async () => ({ publicKey: config.webPushKeys.publicKey }));
 }

@@ -10,10 +10,23 @@ export interface SmsMessage {
   text: string;
 }
 export interface PushMessage {
+  /** Phone registration tokens, or web push subscriptions as JSON text (`{"endpoint":…,"keys":…}`). */
   tokens: string[];
   title: string;
   body: string;
   data?: Record<string, string>; // e.g. {redirect: "/team"}
+  /** The player document holding each token, so that a token the push service no longer knows is removed. */
+  owners?: Record<string, string>;
+}
+
+/** What became of each token of a push message. */
+export interface PushOutcome {
+  delivered: string[];
+  /** Unknown to the push service (uninstalled app, expired subscription): never worth trying again. */
+  invalid: string[];
+  /** Not delivered this time (refused, or still failing after the retries). */
+  failed: string[];
+  reason?: string;
 }
 export interface MailingListContact {
   email: string;

@@ -59,30 +59,32 @@ export async function runDueDraws(services: Services, challengeId: string, chall
     if (!created) continue;
     drawn++;
     services.log.info({ challengeId, lotteryId, winners: winners.map((w) => w.id), subscribers: players.length }, 'lottery drawn');
-    for (const w of winners) await notifyWinner(services, challenge, raw, w.data);
+    for (const w of winners) await notifyWinner(services, challenge, raw, w.data, `challenges/${challengeId}/players/${w.id}`);
     await store.update(path, { notified: true, notifiedAt: services.clock.now() });
   }
   return drawn;
 }
 
-async function notifyWinner(services: Services, challenge: Rec, lottery: Rec, player: Rec): Promise<void> {
+async function notifyWinner(services: Services, challenge: Rec, lottery: Rec, player: Rec, playerPath: string): Promise<void> {
   const name = str(player.username) || str(player.firstName);
   const lotteryName = str(lottery.name) || 'la loterie';
   const title = 'Tu as gagné ! 🎉';
   const body = `Bravo${name ? ` ${name}` : ''}, tu fais partie des gagnants du tirage « ${lotteryName} » du challenge ${str(challenge.name)} ! 🍀`;
-  try {
-    const token = str(player.fcmToken);
-    if (token && player.acceptNotification !== false) await services.notify.sendPush({ tokens: [token], title, body });
-    const email = str(player.email);
-    if (email) {
-      await services.notify.sendMail({
+  // A provider failure must not stop the other winners, nor the mail after a failed push, from being told.
+  const token = str(player.fcmToken);
+  if (token && player.acceptNotification !== false) {
+    await services.notify
+      .sendPush({ tokens: [token], title, body, owners: { [token]: playerPath } })
+      .catch((err) => services.log.error({ err, lottery: lottery.name }, 'lottery winner push failed'));
+  }
+  const email = str(player.email);
+  if (email) {
+    await services.notify
+      .sendMail({
         to: email,
         subject: `Tu as gagné le tirage « ${lotteryName} » 🎉`,
         text: `${body}\n\nL'organisation du challenge te contactera pour te remettre ton lot.\n\nL'équipe Quenza`,
-      });
-    }
-  } catch (err) {
-    // A provider failure must not stop the other winners from being told.
-    services.log.error({ err, lottery: lottery.name }, 'lottery winner notification failed');
+      })
+      .catch((err) => services.log.error({ err, lottery: lottery.name }, 'lottery winner mail failed'));
   }
 }

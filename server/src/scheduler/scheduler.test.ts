@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { eventually, DAY, HOUR, MIN, mcq, resultOf, startGameServer, T0, writeChallenge, type GameServer } from '../functions/games-testkit.ts';
 import { startScheduler } from './index.ts';
 import { Lease } from './lease.ts';
@@ -140,7 +140,14 @@ describe('lottery draws', () => {
       extra: { lotteries: { l1: { type: 'lottery', name: 'Grand tirage', phaseId: 'p', drawDate: new Date(drawDate), winnerCount: 3 } } },
     });
     const store = gs.server.services.store;
-    await store.update(`challenges/lot/players/${winner}`, { email: 'gagnant@example.org', 'scores.p.lotteries.l1._stats.count': 1 });
+    await store.update(`challenges/lot/players/${winner}`, { email: 'gagnant@example.org', fcmToken: 'old-phone', 'scores.p.lotteries.l1._stats.count': 1 });
+    // The push service is down: the winner still gets the mail.
+    const notify = gs.server.services.notify;
+    const sendPush = notify.sendPush;
+    notify.sendPush = () => Promise.reject(new Error('push service down'));
+    onTestFinished(() => {
+      notify.sendPush = sendPush;
+    });
     const scheduler = gs.scheduler();
     await scheduler.tick();
     expect(await doc('challenges/lot/_draws/l1')).toBeNull();
