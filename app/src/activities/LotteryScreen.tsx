@@ -49,6 +49,16 @@ function useDrawResult(challengeId: string | undefined, lotteryId: string | unde
   return due ? result : null;
 }
 
+/** The lottery's own document, live: its count of participants moves as others join. */
+function useLiveLottery(challengeId: string | undefined, lotteryId: string | undefined): Lottery | null {
+  const [live, setLive] = useState<Lottery | null>(null);
+  useEffect(() => {
+    if (!challengeId || !lotteryId) return;
+    return Lottery.fetch<Lottery>({ challengeId, id: lotteryId }, { listener: (value) => setLive(value || null) });
+  }, [challengeId, lotteryId]);
+  return live;
+}
+
 export default function LotteryScreen({ params }: ScreenProps) {
   const { currentChallenge, currentPlayer } = useChallengeState();
   const fromState = useNavigationRecord<LotteryRecord>('lottery');
@@ -56,7 +66,9 @@ export default function LotteryScreen({ params }: ScreenProps) {
   const home = useGoHome();
   // Opened again later (from a link or a reload without its state): the challenge's own record, once joined.
   const fromChallenge = currentChallenge?.activities.find((a) => a.id === params.lotteryId && a.type === ACTIVITY_TYPES.LOTTERY);
-  const lottery: LotteryRecord | null = fromState ?? (fromChallenge && hasJoined(currentPlayer?.scores, fromChallenge) ? fromChallenge : null);
+  const known: LotteryRecord | null = fromState ?? (fromChallenge && hasJoined(currentPlayer?.scores, fromChallenge) ? fromChallenge : null);
+  const live = useLiveLottery(currentChallenge?.id, known ? params.lotteryId : undefined);
+  const lottery: LotteryRecord | null = known && live ? { ...known, ...live, drawDate: live.drawDate ?? known.drawDate } : known;
   const drawDate = toDate(lottery?.drawDate);
   const result = useDrawResult(currentChallenge?.id, asText(lottery?.id) || undefined, drawDate);
 
