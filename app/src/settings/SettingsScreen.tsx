@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { IonButton, IonContent, IonPage, useIonActionSheet } from '@ionic/react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { useBackendConnection } from '../app/BackendConnection.tsx';
-import { routePath } from '../app/routes.ts';
+import { CLEAN_PATH, routePath } from '../app/routes.ts';
 import { settings } from '../app/settings.ts';
 import { User } from '../model/index.ts';
 import { openUrl, showConfirm } from '../platform/native.ts';
@@ -79,6 +79,7 @@ export default function SettingsScreen() {
     }
     void presentSheet({
       header: 'MES CHALLENGES',
+      cssClass: 'q-action-sheet',
       buttons: [
         ...history.map((entry) => ({
           text: `${entry.name ?? ''} (${entry.code ?? ''})`,
@@ -108,10 +109,8 @@ export default function SettingsScreen() {
       setLoading(false);
       return;
     }
-    await setCurrentChallengeById(null);
-    await onSignOut();
-    setLoading(false);
-    home();
+    // Signed out, challenge and organisation forgotten, the app restarted on the general landing page.
+    navigate(CLEAN_PATH, { replace: true });
   };
 
   const rows: { text: string; onClick: () => void }[] = [];
