@@ -74,7 +74,7 @@ describe('the settings', () => {
     const rulesHelp = decodeURIComponent((await page.locator('a.q-help-link', { hasText: "J'ai besoin d'aide supplémentaire" }).getAttribute('href'))!);
     expect(rulesHelp.endsWith(' depuis rules')).toBe(true);
     expect(await page.locator('.q-rules__partners img').count()).toBeGreaterThan(0);
-    await page.locator('ion-content').last().evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+    await page.locator('ion-content').last().evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
     await shot(page, 'rules-bottom');
     await page.locator('.q-nav__side--left').click();
     await settled(page, '/settings');
