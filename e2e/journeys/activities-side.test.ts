@@ -27,6 +27,12 @@ async function playerOnHome(label: string): Promise<{ page: Page; player: DemoPl
   return { page, player, problems };
 }
 
+/** What a page still loading when the journey moves on cancels is not a failure. */
+const failures = (problems: { consoleErrors: string[]; pageErrors: string[]; failedRequests: string[] }) => ({
+  ...problems,
+  failedRequests: problems.failedRequests.filter((r) => !r.endsWith('net::ERR_ABORTED')),
+});
+
 /** The app's own navigation with a navigation state, as a card's tap does. */
 async function openWithState(page: Page, path: string, state: Record<string, unknown>) {
   await page.evaluate(
@@ -65,7 +71,7 @@ describe('side activities on the demo challenge', () => {
     await shot(page, 'lottery');
     await page.locator('ion-button', { hasText: 'OK' }).click();
     await settled(page, '/challenge/home');
-    expect(problems).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
+    expect(failures(problems)).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
   });
 
   it('sends an idea after the form has refused a short one', async () => {
@@ -102,7 +108,7 @@ describe('side activities on the demo challenge', () => {
     await settled(page, '/events/atelier-ideation/subscription-saved');
     await page.getByText(/^🗓 Rendez-vous le \S+ \d{1,2} \S+, de \d{2}h\d{2} à \d{2}h\d{2}$/).waitFor();
     await shot(page, 'event-saved');
-    expect(problems).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
+    expect(failures(problems)).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
   });
 
   it('writes the icebreaker question, then opens the team’s icebreaker', async () => {
@@ -130,7 +136,7 @@ describe('side activities on the demo challenge', () => {
     await page.goto('/icebreaker/create-question');
     await page.locator('ion-button', { hasText: 'Modifier ma question' }).waitFor();
     expect(await page.locator('#icebreaker-truth2 input').inputValue()).toBe('Je parle italien');
-    expect(problems).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
+    expect(failures(problems)).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
   });
 
   it('shows a survey’s form and an external activity', async () => {
