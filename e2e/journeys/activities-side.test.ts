@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startJourney, type Journey } from '../support/journey.ts';
+import { runDueDraws } from '../../server/src/scheduler/lotteries.ts';
 import { callFunction, DEMO_CHALLENGE_ID, demoPlayer, onThePhone, seedDemo, settled, type DemoPlayer } from '../support/demo.ts';
 
 let journey: Journey;
@@ -159,5 +160,29 @@ describe('side activities on the demo challenge', () => {
     await shot(page, 'external');
     await page.locator('ion-button', { hasText: 'OK' }).click();
     await settled(page, '/challenge/home');
+  });
+
+  it('sees the outcome of the draw once it has taken place', async () => {
+    const { page, player, problems } = await playerOnHome('ines');
+    const { services } = journey.server;
+    await callFunction(
+      journey.server,
+      'apiLotteriesSubscribe',
+      { challengeId: DEMO_CHALLENGE_ID, lottery: { id: 'loterie-maillots', phaseId: 'echauffement' }, player: { id: player.uid }, team: { id: 'demo-lille-volley' } },
+      player.accessToken,
+    );
+    // The draw date comes, and the scheduler draws.
+    const past = new Date(Date.now() - 60_000);
+    await services.store.update(`challenges/${DEMO_CHALLENGE_ID}`, { 'lotteries.loterie-maillots.drawDate': past });
+    await services.store.update(`challenges/${DEMO_CHALLENGE_ID}/lotteries/loterie-maillots`, { drawDate: past });
+    const challenge = (await services.store.get(`challenges/${DEMO_CHALLENGE_ID}`)).data!;
+    await runDueDraws(services, DEMO_CHALLENGE_ID, challenge, new Date(), new Set());
+    await page.goto('/lotteries/loterie-maillots');
+    await settled(page, '/lotteries/loterie-maillots');
+    // Every player who joined wins: there are more prizes than players in the draw.
+    await page.locator('[data-draw="won"]').waitFor();
+    expect(await page.locator('[data-draw="won"]').textContent()).toContain('tu fais partie des gagnants');
+    await shot(page, 'lottery-drawn');
+    expect(failures(problems)).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
   });
 });
