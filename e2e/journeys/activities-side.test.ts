@@ -87,6 +87,24 @@ describe('side activities on the demo challenge', () => {
     await page.locator('ion-button', { hasText: 'Envoyer' }).click();
     expect(await page.getByRole('heading', { name: 'Idée envoyée ✅' }).count()).toBe(0);
 
+    // Refused by the server (too long): the gateway's alert, then the error dialog; the text stays.
+    const alerts: string[] = [];
+    page.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.accept();
+    });
+    const long = `Comment pourrions-nous ${'vraiment '.repeat(560)}?`;
+    await field.fill(long);
+    await page.locator('ion-button', { hasText: 'Envoyer' }).click();
+    const errorDialog = page.locator('ion-alert', { hasText: "Une erreur s'est produite" });
+    await errorDialog.waitFor();
+    expect(alerts).toEqual([expect.stringMatching(/^Une erreur est survenue, ressayez ou contactez notre équipe technique à support@quenza\.app\. Merci de nous transmettre le message : /)]);
+    await errorDialog.locator('button', { hasText: 'OK' }).click();
+    await errorDialog.waitFor({ state: 'detached' });
+    expect(await field.inputValue()).toBe(long);
+    problems.failedRequests = problems.failedRequests.filter((r) => !/apiIdeasBoxesParticipate 400$/.test(r));
+    problems.consoleErrors = problems.consoleErrors.filter((e) => !e.includes('status of 400'));
+
     await page.locator('ion-button', { hasText: 'Aide' }).click();
     await page.getByRole('dialog').getByText('Propose une problématique !').waitFor();
     await shot(page, 'ideas-help');
@@ -125,7 +143,23 @@ describe('side activities on the demo challenge', () => {
     await submit.click();
     expect(await page.getByText('Développe un peu stp ! 😜').count()).toBe(1);
     expect(page.url()).toMatch(/\/icebreaker\/create-question$/);
+    // Refused by the server ("|" separates the choices): the gateway's alert, and the form keeps its values.
+    const alerts: string[] = [];
+    page.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.accept();
+    });
     await page.locator('#icebreaker-truth2 input').fill('Je parle italien');
+    await page.locator('#icebreaker-lie input').fill('Je suis astronaute | pilote');
+    await submit.click();
+    await expect.poll(() => alerts.length).toBe(1);
+    await page.locator('.loading-overlay').waitFor({ state: 'detached' });
+    expect(page.url()).toMatch(/\/icebreaker\/create-question$/);
+    expect(await page.locator('#icebreaker-truth1 input').inputValue()).toBe('Je fais du kayak');
+    expect(await page.locator('#icebreaker-lie input').inputValue()).toBe('Je suis astronaute | pilote');
+    problems.failedRequests = problems.failedRequests.filter((r) => !/apiIcebreakerCreateQuestion 400$/.test(r));
+    problems.consoleErrors = problems.consoleErrors.filter((e) => !e.includes('status of 400'));
+    await page.locator('#icebreaker-lie input').fill('Je suis astronaute');
     await submit.click();
     await settled(page, '/icebreaker/create-question/success');
     await page.getByRole('heading', { name: 'Ta question a été ajoutée ✅' }).waitFor();
