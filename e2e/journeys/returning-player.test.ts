@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startJourney, type Journey } from '../support/journey.ts';
+import { webVersionPlayer } from '../support/webPlayer.ts';
 
 let journey: Journey;
 beforeAll(async () => {
@@ -14,46 +15,7 @@ const EMAIL = 'retour@example.test';
 const PASSWORD = 'mot-de-passe-9';
 const CHALLENGE = 'retour';
 
-/** A player of a challenge whose organisation offers the web version, and the session a past visit left. */
-async function returningPlayer() {
-  const { services, url } = journey.server;
-  const account = await services.auth.createAccount({ email: EMAIL, password: PASSWORD });
-  const now = Date.now();
-  const day = 86_400_000;
-  await services.store.set('organisations/org-web', { name: 'Ligue du Web', hasWebVersion: true });
-  await services.store.set(`challenges/${CHALLENGE}`, {
-    name: 'Défi du retour',
-    code: 'RETOUR',
-    organisationsIds: ['org-web'],
-    startDate: new Date(now - 10 * day),
-    endDate: new Date(now + 10 * day),
-    phases: { ph1: { name: 'Compétition', type: 'competition', startDate: new Date(now - 10 * day), endDate: new Date(now + 10 * day) } },
-    wording: { tribe: 'équipe' },
-  });
-  await services.store.set(`challenges/${CHALLENGE}/teams/t1`, { name: 'Les Ours', challengeId: CHALLENGE });
-  await services.store.set(`challenges/${CHALLENGE}/players/${account.id}`, {
-    username: 'léa',
-    challengeId: CHALLENGE,
-    clubId: 't1',
-    club: { id: 't1', name: 'Les Ours' },
-    roles: [],
-  });
-  await services.store.set(`users/${account.id}`, { username: 'léa', challengeIds: [CHALLENGE] });
-  const res = await fetch(`${url}/api/auth/signin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
-  });
-  const session = (await res.json()) as { account: unknown; tokens: { accessToken: string; refreshToken: string; expiresIn: number } };
-  return {
-    authSession: JSON.stringify({
-      account: session.account,
-      accessToken: session.tokens.accessToken,
-      refreshToken: session.tokens.refreshToken,
-      expiresAt: Date.now() + session.tokens.expiresIn * 1000,
-    }),
-  };
-}
+const returningPlayer = () => webVersionPlayer(journey.server, { challengeId: CHALLENGE, code: 'RETOUR', name: 'Défi du retour', email: EMAIL, password: PASSWORD });
 
 const stored = (page: Page) =>
   page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')).map((k) => k.slice('CapacitorStorage.'.length)).sort());

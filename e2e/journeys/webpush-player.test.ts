@@ -7,6 +7,7 @@ import { startFakeService, type FakeService, type RecordedRequest } from '../../
 import type { TestServer } from '../../server/src/testing.ts';
 import { launchBrowser, openPhonePage, type PageProblems } from '../support/browser.ts';
 import { startAppServer } from '../support/server.ts';
+import { webVersionPlayer } from '../support/webPlayer.ts';
 
 // The browser's own push service is out of reach here: the page's subscribe() is answered with a
 // subscription whose endpoint is our fake push service, with keys this test holds to read what
@@ -36,44 +37,7 @@ afterAll(async () => {
 const EMAIL = 'web@example.test';
 const CHALLENGE = 'webdefi';
 
-async function playerOfTheWebVersion() {
-  const { services, url } = server;
-  const account = await services.auth.createAccount({ email: EMAIL, password: 'mot-de-passe-9' });
-  const now = Date.now();
-  const day = 86_400_000;
-  await services.store.set('organisations/org-web', { name: 'Ligue du Web', hasWebVersion: true });
-  await services.store.set(`challenges/${CHALLENGE}`, {
-    name: 'Défi du web',
-    code: 'WEBDEFI',
-    organisationsIds: ['org-web'],
-    startDate: new Date(now - 10 * day),
-    endDate: new Date(now + 10 * day),
-    phases: { ph1: { name: 'Compétition', type: 'competition', startDate: new Date(now - 10 * day), endDate: new Date(now + 10 * day) } },
-    wording: { tribe: 'équipe' },
-  });
-  await services.store.set(`challenges/${CHALLENGE}/teams/t1`, { name: 'Les Ours', challengeId: CHALLENGE });
-  await services.store.set(`challenges/${CHALLENGE}/players/${account.id}`, {
-    username: 'léa',
-    challengeId: CHALLENGE,
-    clubId: 't1',
-    club: { id: 't1', name: 'Les Ours' },
-    roles: [],
-  });
-  await services.store.set(`users/${account.id}`, { username: 'léa', challengeIds: [CHALLENGE] });
-  const res = await fetch(`${url}/api/auth/signin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: EMAIL, password: 'mot-de-passe-9' }),
-  });
-  const session = (await res.json()) as { account: unknown; tokens: { accessToken: string; refreshToken: string; expiresIn: number } };
-  const authSession = JSON.stringify({
-    account: session.account,
-    accessToken: session.tokens.accessToken,
-    refreshToken: session.tokens.refreshToken,
-    expiresAt: Date.now() + session.tokens.expiresIn * 1000,
-  });
-  return { uid: account.id, authSession };
-}
+const playerOfTheWebVersion = () => webVersionPlayer(server, { challengeId: CHALLENGE, code: 'WEBDEFI', name: 'Défi du web', email: EMAIL, password: 'mot-de-passe-9' });
 
 async function openAsPlayer(authSession: string): Promise<{ context: BrowserContext; page: Page; problems: PageProblems }> {
   const opened = await openPhonePage(browser, server.url);
