@@ -16,6 +16,7 @@ export const QUIZ_KEYS = {
 } as const;
 
 export interface StoredSavedState {
+  challengeId?: string;
   questionSetId: string;
   answers: unknown[];
   currentQuestionIndex: number;
@@ -30,6 +31,7 @@ export function asSavedState(value: unknown): StoredSavedState | null {
   const v = value as Record<string, unknown>;
   if (typeof v.questionSetId !== 'string' || !v.questionSetId) return null;
   return {
+    ...(typeof v.challengeId === 'string' ? { challengeId: v.challengeId } : {}),
     questionSetId: v.questionSetId,
     answers: Array.isArray(v.answers) ? v.answers.filter((a) => a && typeof a === 'object' && typeof (a as { id?: unknown }).id === 'string') : [],
     currentQuestionIndex: wholeOr(v.currentQuestionIndex, -1),
