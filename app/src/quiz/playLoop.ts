@@ -137,6 +137,10 @@ export class PlayLoop {
     return this.playingType === ACTIVITY_TYPES.CONTEST && !this.o.testMode && !this.o.warmUp;
   }
 
+  get isWarmUp(): boolean {
+    return this.o.warmUp;
+  }
+
   get displaySolution(): boolean {
     return this.playingType !== ACTIVITY_TYPES.CONTEST;
   }
