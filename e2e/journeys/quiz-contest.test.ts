@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { startJourney, type Journey } from '../support/journey.ts';
+import { DEMO, demoPlayer, seedDemoChallenge } from '../support/demoPlayer.ts';
+
+let journey: Journey;
+beforeAll(async () => {
+  journey = await startJourney();
+  await seedDemoChallenge(journey.server);
+});
+afterAll(async () => {
+  await journey?.close();
+});
+
+interface StoredQuestion {
+  id: string;
+  type: string;
+  text: string;
+  choices?: string;
+  solutions?: string;
+}
+
+/** The questions of a quiz with their solutions, as the server keeps them. */
+async function questionsOf(quizId: string): Promise<StoredQuestion[]> {
+  const snap = await journey.server.services.store.get(`challenges/${DEMO}/_questionSets/${quizId}`);
+  return ((snap.data ?? {}) as { questions?: StoredQuestion[] }).questions ?? [];
+}
+
+/** Answers the question on screen right, whatever its kind. */
+async function answerRight(page: Page, questions: StoredQuestion[]): Promise<string> {
+  const view = page.locator('.q-question-view');
+  await view.waitFor();
+  const title = (await view.locator('.q-question__title').first().textContent())?.trim() ?? '';
+  const q = questions.find((x) => x.text === title);
+  if (!q) throw new Error(`unknown question: ${title}`);
+  const block = (text: string, within: Locator = view) => within.locator('.q-block', { hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }).first();
+  if (q.type === 'card') {
+    await page.locator('ion-button', { hasText: 'Valider' }).click();
+  } else if (q.type === 'mcqText' || q.type === 'mcqImages') {
+    for (const s of (q.solutions ?? '').split('|')) await block(s).click();
+    await page.locator('ion-button', { hasText: 'Valider' }).click();
+  } else if (q.type === 'pairing') {
+    // The last pair is made by itself.
+    const pairs = (q.choices ?? '').split('|').map((e) => e.split(';'));
+    const rows = view.locator('.q-blocks');
+    for (const [l, r] of pairs.slice(0, -1)) {
+      await block(l, rows.nth(0)).click();
+      await block(r, rows.nth(1)).click();
+    }
+  } else if (q.type === 'sequencing') {
+    const lower = view.locator('.q-blocks').nth(1);
+    for (const item of (q.solutions ?? '').split('|')) await block(item, lower).click();
+    await page.locator('ion-button', { hasText: 'Valider' }).click();
+  }
+  return q.type;
+}
+
+describe('the running contest of the demo challenge', () => {
+  it('is played to its end, every kind of question answered, and its points reach the player document', async () => {
+    const { page, problems } = await journey.open();
+    const player = await demoPlayer(journey.server, page, 'Zoé');
+    const questions = await questionsOf('epreuve-2');
+    await page.goto('/contests/epreuve-2/intro');
+    await page.locator('.q-intro').waitFor({ timeout: 20_000 });
+    if (process.env.QUIZ_SHOTS) await page.screenshot({ path: `${process.env.QUIZ_SHOTS}/contest-intro.png` });
+    await page.locator('ion-button', { hasText: 'Lancer le quiz' }).click();
+    await page.waitForURL((u) => u.pathname === '/contests/epreuve-2/play', { timeout: 10_000 });
+    const kinds = new Set<string>();
+    for (let i = 0; i < questions.length; i++) {
+      await page.waitForFunction(() => !document.querySelector('.q-question--correct, .q-question--error'));
+      if (i === 2 && process.env.QUIZ_SHOTS) await page.screenshot({ path: `${process.env.QUIZ_SHOTS}/contest-play.png` });
+      kinds.add(await answerRight(page, questions));
+      if (i < questions.length - 1) await page.waitForTimeout(50);
+    }
+    expect([...kinds].sort()).toEqual(['card', 'mcqImages', 'mcqText', 'pairing', 'sequencing']);
+    await page.waitForURL((u) => u.pathname === '/contests/epreuve-2/congrats', { timeout: 10_000 });
+    const points = questions.filter((q) => q.type !== 'card').length;
+    await page.locator('.q-congrats__title', { hasText: `Bravo ${player.username} 🔥` }).waitFor();
+    await page.locator('ion-button', { hasText: 'Ok' }).waitFor();
+    if (process.env.QUIZ_SHOTS) await page.screenshot({ path: `${process.env.QUIZ_SHOTS}/contest-congrats.png` });
+    expect(await page.locator('.q-congrats__sentence').textContent()).toBe(`Tu as obtenu ${points} points à l'épreuve Épreuve 2 : le tour de France des sports !`);
+    const doc = (await journey.server.services.store.get(`challenges/${DEMO}/players/${player.uid}`)).data!;
+    const stored = Object.values((doc.scores ?? {}) as Record<string, { contests?: Record<string, { _stats?: { score?: number } }> }>)
+      .map((phase) => phase.contests?.['epreuve-2']?._stats?.score)
+      .find((s) => s !== undefined);
+    expect(stored).toBe(points);
+    expect(await page.evaluate(() => [localStorage.getItem('CapacitorStorage.dataToSendGame'), localStorage.getItem('CapacitorStorage.savedStates')])).toEqual([null, null]);
+    expect(problems.pageErrors).toEqual([]);
+  });
+});
