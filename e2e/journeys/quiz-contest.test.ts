@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
 import { startJourney, type Journey } from '../support/journey.ts';
 import { DEMO, demoPlayer, seedDemoChallenge } from '../support/demoPlayer.ts';
+import { answerRight, questionsOf } from '../support/quiz.ts';
 
 let journey: Journey;
 beforeAll(async () => {
@@ -12,54 +12,11 @@ afterAll(async () => {
   await journey?.close();
 });
 
-interface StoredQuestion {
-  id: string;
-  type: string;
-  text: string;
-  choices?: string;
-  solutions?: string;
-}
-
-/** The questions of a quiz with their solutions, as the server keeps them. */
-async function questionsOf(quizId: string): Promise<StoredQuestion[]> {
-  const snap = await journey.server.services.store.get(`challenges/${DEMO}/_questionSets/${quizId}`);
-  return ((snap.data ?? {}) as { questions?: StoredQuestion[] }).questions ?? [];
-}
-
-/** Answers the question on screen right, whatever its kind. */
-async function answerRight(page: Page, questions: StoredQuestion[]): Promise<string> {
-  const view = page.locator('.q-question-view');
-  await view.waitFor();
-  const title = (await view.locator('.q-question__title').first().textContent())?.trim() ?? '';
-  const q = questions.find((x) => x.text === title);
-  if (!q) throw new Error(`unknown question: ${title}`);
-  const block = (text: string, within: Locator = view) => within.locator('.q-block', { hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }).first();
-  if (q.type === 'card') {
-    await page.locator('ion-button', { hasText: 'Valider' }).click();
-  } else if (q.type === 'mcqText' || q.type === 'mcqImages') {
-    for (const s of (q.solutions ?? '').split('|')) await block(s).click();
-    await page.locator('ion-button', { hasText: 'Valider' }).click();
-  } else if (q.type === 'pairing') {
-    // The last pair is made by itself.
-    const pairs = (q.choices ?? '').split('|').map((e) => e.split(';'));
-    const rows = view.locator('.q-blocks');
-    for (const [l, r] of pairs.slice(0, -1)) {
-      await block(l, rows.nth(0)).click();
-      await block(r, rows.nth(1)).click();
-    }
-  } else if (q.type === 'sequencing') {
-    const lower = view.locator('.q-blocks').nth(1);
-    for (const item of (q.solutions ?? '').split('|')) await block(item, lower).click();
-    await page.locator('ion-button', { hasText: 'Valider' }).click();
-  }
-  return q.type;
-}
-
 describe('the running contest of the demo challenge', () => {
   it('is played to its end, every kind of question answered, and its points reach the player document', async () => {
     const { page, problems } = await journey.open();
     const player = await demoPlayer(journey.server, page, 'Zoé');
-    const questions = await questionsOf('epreuve-2');
+    const questions = await questionsOf(journey.server, 'epreuve-2');
     await page.goto('/contests/epreuve-2/intro');
     await page.locator('.q-intro').waitFor({ timeout: 20_000 });
     if (process.env.QUIZ_SHOTS) await page.screenshot({ path: `${process.env.QUIZ_SHOTS}/contest-intro.png` });

@@ -54,7 +54,8 @@ export async function demoPlayer(server: TestServer, page: Page, username = 'ZoÃ
     refreshToken: session.tokens.refreshToken,
     expiresAt: Date.now() + session.tokens.expiresIn * 1000,
   });
-  await page.addInitScript(
+  // On every page of the context, as a phone keeps its storage when the app is closed.
+  await page.context().addInitScript(
     ([s, c]) => {
       if (localStorage.getItem('CapacitorStorage.authSession')) return;
       localStorage.setItem('CapacitorStorage.authSession', s);

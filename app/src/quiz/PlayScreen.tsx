@@ -41,7 +41,7 @@ const Clock = memo(function Clock({ loop }: { loop: PlayLoop }) {
   }, [value, countDown]);
   return (
     <span className="q-header__clock">
-      <Icon name="timer" /> <span aria-hidden="true">{clockText(value)}</span>
+      <Icon name="timer" /> <span className="q-header__time" aria-hidden="true">{clockText(value)}</span>
       <span className="q-sr-only" aria-live="polite">
         {said}
       </span>

@@ -1,0 +1,58 @@
+// Answering the demo quizzes in the browser, with the solutions the server keeps.
+import type { Locator, Page } from 'playwright-core';
+import type { TestServer } from '../../server/src/testing.ts';
+import { DEMO } from './demoPlayer.ts';
+
+export interface StoredQuestion {
+  id: string;
+  type: string;
+  text: string;
+  choices?: string;
+  solutions?: string;
+}
+
+/** The questions of a quiz with their solutions, as the server keeps them. */
+export async function questionsOf(server: TestServer, quizId: string): Promise<StoredQuestion[]> {
+  const snap = await server.services.store.get(`challenges/${DEMO}/_questionSets/${quizId}`);
+  return ((snap.data ?? {}) as { questions?: StoredQuestion[] }).questions ?? [];
+}
+
+/** Answers the question on screen right, whatever its kind. */
+export async function answerRight(page: Page, questions: StoredQuestion[]): Promise<string> {
+  const view = page.locator('.q-question-view');
+  await view.waitFor();
+  const title = (await view.locator('.q-question__title').first().textContent())?.trim() ?? '';
+  const q = questions.find((x) => x.text === title);
+  if (!q) throw new Error(`unknown question: ${title}`);
+  const block = (text: string, within: Locator = view) => within.locator('.q-block', { hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }).first();
+  if (q.type === 'card') {
+    await page.locator('ion-button', { hasText: 'Valider' }).click();
+  } else if (q.type === 'mcqText' || q.type === 'mcqImages') {
+    for (const s of (q.solutions ?? '').split('|')) await block(s).click();
+    await page.locator('ion-button', { hasText: 'Valider' }).click();
+  } else if (q.type === 'pairing') {
+    // The last pair is made by itself.
+    const pairs = (q.choices ?? '').split('|').map((e) => e.split(';'));
+    const rows = view.locator('.q-blocks');
+    for (const [l, r] of pairs.slice(0, -1)) {
+      await block(l, rows.nth(0)).click();
+      await block(r, rows.nth(1)).click();
+    }
+  } else if (q.type === 'sequencing') {
+    const lower = view.locator('.q-blocks').nth(1);
+    for (const item of (q.solutions ?? '').split('|')) await block(item, lower).click();
+    await page.locator('ion-button', { hasText: 'Valider' }).click();
+  }
+  return q.type;
+}
+
+
+/** The clock of the play screen, in seconds. */
+export async function clockSeconds(page: Page): Promise<number> {
+  const text = (await page.locator('.q-header__time').textContent()) ?? '';
+  const [m, s] = text.split(':').map(Number);
+  return m * 60 + s;
+}
+
+/** Waits for the flash of a contest answer to end. */
+export const flashOver = (page: Page) => page.waitForFunction(() => !document.querySelector('.q-question--correct, .q-question--error'));
