@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startJourney, type Journey } from '../support/journey.ts';
+import { DEMO, demoPlayer, seedDemoChallenge } from '../support/demoPlayer.ts';
+import { playWithFeedback, questionsOf } from '../support/quiz.ts';
+
+let journey: Journey;
+beforeAll(async () => {
+  journey = await startJourney();
+  await seedDemoChallenge(journey.server);
+});
+afterAll(async () => {
+  await journey?.close();
+});
+
+const shots = process.env.QUIZ_SHOTS;
+
+describe('the other quizzes of the demo challenge', () => {
+  it('a training with one mistake: the right answer shown, "Bel effort", then continued where it stopped', async () => {
+    const { page, problems } = await journey.open();
+    const player = await demoPlayer(journey.server, page, 'Léo');
+    const questions = await questionsOf(journey.server, 'entrainement-1');
+    await page.goto('/trainings/entrainement-1/intro');
+    await page.locator('.q-intro').waitFor({ timeout: 20_000 });
+    const cards = questions.filter((q) => q.type === 'card').length;
+    expect(await page.locator('.q-intro__info').textContent()).toContain(`${questions.length - cards} questions et ${cards} cartes mémo`);
+    if (shots) await page.screenshot({ path: `${shots}/training-intro.png` });
+    await page.locator('ion-button', { hasText: "S'entrainer" }).click();
+    await page.waitForURL((u) => u.pathname === '/trainings/entrainement-1/play');
+    await playWithFeedback(page, questions, { wrong: ['t1-rugby'], shots });
+    await page.locator('.q-congrats__title', { hasText: `Bel effort ${player.username} !` }).waitFor();
+    await page.locator('ion-button', { hasText: "Continuer l'entrainement" }).waitFor();
+    if (shots) await page.screenshot({ path: `${shots}/training-congrats.png` });
+    const scored = questions.length;
+    expect(await page.locator('.q-congrats__caption').textContent()).toBe(`${Math.round((100 * (scored - 1)) / scored)}% complété`);
+    await page.locator('ion-button', { hasText: "Continuer l'entrainement" }).click();
+    await page.waitForURL((u) => u.pathname === '/trainings/entrainement-1/intro');
+    // Only the question answered wrong is left.
+    await page.locator('.q-intro__info', { hasText: '1 questions restantes' }).waitFor({ timeout: 20_000 });
+    expect(problems.pageErrors).toEqual([]);
+  });
+
+  it('the debriefing of a past contest and the team\'s icebreaker reach their result screens', async () => {
+    const { page } = await journey.open();
+    await demoPlayer(journey.server, page, 'Maëlle');
+    const contest = await questionsOf(journey.server, 'epreuve-1');
+    await page.goto('/debriefings/epreuve-1/intro');
+    await page.locator('.q-intro').waitFor({ timeout: 20_000 });
+    if (shots) await page.screenshot({ path: `${shots}/debriefing-intro.png` });
+    await page.locator('ion-button', { hasText: 'Débriefer' }).click();
+    await page.waitForURL((u) => u.pathname === '/debriefings/epreuve-1/play');
+    await playWithFeedback(page, contest);
+    await page.locator('.q-congrats__title', { hasText: 'Parfait' }).waitFor();
+    if (shots) await page.screenshot({ path: `${shots}/debriefing-congrats.png` });
+    await page.locator('ion-button', { hasText: 'Ok' }).click();
+    await page.waitForURL((u) => u.pathname.startsWith('/challenge'));
+
+    const player = (await journey.server.services.store.query({ collection: `challenges/${DEMO}/players`, limit: 200 })).find((d) => d.data?.username === 'Maëlle');
+    const team = (await journey.server.services.store.get(`challenges/${DEMO}/teams/${player!.data!.clubId as string}`)).data ?? {};
+    const icebreakerId = (team.icebreaker as { questionSetId?: string } | undefined)?.questionSetId;
+    if (!icebreakerId) return;
+    await page.goto(`/icebreakers/${icebreakerId}/intro`);
+    await page.locator('.q-intro').waitFor({ timeout: 20_000 });
+    if (shots) await page.screenshot({ path: `${shots}/icebreaker-intro.png` });
+    await page.locator('ion-button', { hasText: 'Découvrir ton équipe' }).click();
+    await playWithFeedback(page, []);
+    await page.locator('.q-congrats__title').waitFor();
+    if (shots) await page.screenshot({ path: `${shots}/icebreaker-congrats.png` });
+    await page.locator('ion-button', { hasText: 'Crée ta question' }).waitFor();
+  });
+});
