@@ -41,7 +41,7 @@ describe('the other quizzes of the demo challenge', () => {
 
   it('the debriefing of a past contest and the team\'s icebreaker reach their result screens', async () => {
     const { page } = await journey.open();
-    await demoPlayer(journey.server, page, 'Maëlle');
+    const player = await demoPlayer(journey.server, page, 'Maëlle', { teamWithIcebreaker: true });
     const contest = await questionsOf(journey.server, 'epreuve-1');
     await page.goto('/debriefings/epreuve-1/intro');
     await page.locator('.q-intro').waitFor({ timeout: 20_000 });
@@ -54,10 +54,9 @@ describe('the other quizzes of the demo challenge', () => {
     await page.locator('ion-button', { hasText: 'Ok' }).click();
     await page.waitForURL((u) => u.pathname.startsWith('/challenge'));
 
-    const player = (await journey.server.services.store.query({ collection: `challenges/${DEMO}/players`, limit: 200 })).find((d) => d.data?.username === 'Maëlle');
-    const team = (await journey.server.services.store.get(`challenges/${DEMO}/teams/${player!.data!.clubId as string}`)).data ?? {};
+    const team = (await journey.server.services.store.get(`challenges/${DEMO}/teams/${player.teamId}`)).data ?? {};
     const icebreakerId = (team.icebreaker as { questionSetId?: string } | undefined)?.questionSetId;
-    if (!icebreakerId) return;
+    expect(icebreakerId).toBeTruthy();
     await page.goto(`/icebreakers/${icebreakerId}/intro`);
     await page.locator('.q-intro').waitFor({ timeout: 20_000 });
     if (shots) await page.screenshot({ path: `${shots}/icebreaker-intro.png` });

@@ -17,13 +17,18 @@ export interface DemoPlayer {
 }
 
 /** Takes the shape of a seeded player (so the challenge's questions are answered) under a fresh account. */
-export async function demoPlayer(server: TestServer, page: Page, username = 'Zoé'): Promise<DemoPlayer> {
+export async function demoPlayer(server: TestServer, page: Page, username = 'Zoé', opts: { teamWithIcebreaker?: boolean } = {}): Promise<DemoPlayer> {
   const { services, url } = server;
   const email = `${username.normalize('NFD').replace(/[^a-z]/gi, '').toLowerCase()}-${Date.now()}@exemple.test`;
   const password = 'mot-de-passe-9';
   const account = await services.auth.createAccount({ email, password });
   const docs = (await services.store.query({ collection: `challenges/${DEMO}/players`, limit: 50 })).map((d) => d.data ?? {});
-  const model = docs.find((p) => typeof p.clubId === 'string' && !(p.roles as string[] | undefined)?.length) ?? docs[0];
+  let teamIds: Set<string> | null = null;
+  if (opts.teamWithIcebreaker) {
+    const teams = await services.store.query({ collection: `challenges/${DEMO}/teams`, limit: 200 });
+    teamIds = new Set(teams.filter((t) => (t.data?.icebreaker as { questionSetId?: string } | undefined)?.questionSetId).map((t) => t.id));
+  }
+  const model = docs.find((p) => typeof p.clubId === 'string' && !(p.roles as string[] | undefined)?.length && (!teamIds || teamIds.has(p.clubId))) ?? docs[0];
   if (!model) throw new Error('the demo challenge has no player to copy');
   const teamId = model.clubId as string;
   const { scores: _s, gameCount: _g, icebreaker: _i, referer: _r, fcmToken: _f, ...shape } = model;
