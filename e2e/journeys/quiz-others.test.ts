@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { USER_ROLES } from '@quenza/common';
 import { startJourney, type Journey } from '../support/journey.ts';
 import { DEMO, demoPlayer, seedDemoChallenge } from '../support/demoPlayer.ts';
 import { playWithFeedback, questionsOf } from '../support/quiz.ts';
@@ -65,5 +66,27 @@ describe('the other quizzes of the demo challenge', () => {
     await page.locator('.q-congrats__title').waitFor();
     if (shots) await page.screenshot({ path: `${shots}/icebreaker-congrats.png` });
     await page.locator('ion-button', { hasText: 'Crée ta question' }).waitFor();
+  });
+
+  it('a contest that has ended is refused: a player goes back, an organiser enters it in test mode', async () => {
+    const { page } = await journey.open();
+    await demoPlayer(journey.server, page, 'Sam');
+    await page.goto('/challenge/home');
+    await page.waitForURL((u) => u.pathname === '/challenge/home', { timeout: 20_000 });
+    await page.goto('/contests/epreuve-1/intro');
+    const popup = page.locator('.q-dialog');
+    await popup.waitFor({ timeout: 20_000 });
+    await popup.locator('ion-button', { hasText: 'ok' }).click();
+    await page.waitForURL((u) => !u.pathname.startsWith('/contests'), { timeout: 10_000 });
+
+    const admin = await journey.open();
+    await demoPlayer(journey.server, admin.page, 'Orga', { accountRoles: [USER_ROLES.ADMIN] });
+    await admin.page.goto('/contests/epreuve-1/intro');
+    await admin.page.locator('.q-dialog ion-button', { hasText: 'Acceder en tant que testeur' }).click({ timeout: 20_000 });
+    await admin.page.locator('.q-intro').waitFor({ timeout: 20_000 });
+    await admin.page.locator('.q-testmode', { hasText: 'TESTMODE' }).waitFor();
+    await admin.page.locator('button', { hasText: 'Desactiver le mode Test' }).waitFor();
+    if (shots) await admin.page.screenshot({ path: `${shots}/testmode-intro.png` });
+    expect(await admin.page.evaluate(() => localStorage.getItem('CapacitorStorage.testMode'))).toBe('true');
   });
 });

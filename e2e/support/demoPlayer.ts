@@ -17,11 +17,12 @@ export interface DemoPlayer {
 }
 
 /** Takes the shape of a seeded player (so the challenge's questions are answered) under a fresh account. */
-export async function demoPlayer(server: TestServer, page: Page, username = 'Zoé', opts: { teamWithIcebreaker?: boolean } = {}): Promise<DemoPlayer> {
+export async function demoPlayer(server: TestServer, page: Page, username = 'Zoé', opts: { teamWithIcebreaker?: boolean; accountRoles?: string[] } = {}): Promise<DemoPlayer> {
   const { services, url } = server;
   const email = `${username.normalize('NFD').replace(/[^a-z]/gi, '').toLowerCase()}-${Date.now()}@exemple.test`;
   const password = 'mot-de-passe-9';
   const account = await services.auth.createAccount({ email, password });
+  if (opts.accountRoles) await services.auth.setRoles(account.id, opts.accountRoles);
   const docs = (await services.store.query({ collection: `challenges/${DEMO}/players`, limit: 50 })).map((d) => d.data ?? {});
   let teamIds: Set<string> | null = null;
   if (opts.teamWithIcebreaker) {
