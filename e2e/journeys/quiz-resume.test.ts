@@ -106,4 +106,34 @@ describe('a contest that does not end where it began', () => {
     await page.waitForURL((u) => u.pathname.startsWith('/challenge'), { timeout: 10_000 });
     expect(sends.length - before).toBe(1);
   });
+
+  it('a result left unsent is recalled outside the quiz, and its "Réessayer" sends it once', async () => {
+    const { page } = await journey.open();
+    const player = await demoPlayer(journey.server, page, 'Lina');
+    const sends: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/apiGamesParticipate')) sends.push(r.method());
+    });
+    await launch(page, 'Lancer le quiz');
+    await playTo(page, questions.length - 1);
+    await flashOver(page);
+    await page.route('**/apiGamesParticipate', (route) => route.abort('internetdisconnected'));
+    await answerRight(page, questions);
+    const dialog = page.locator('.q-dialog', { hasText: "Ta partie n'a pas été envoyée." });
+    await dialog.waitFor({ timeout: 20_000 });
+    await dialog.locator('button', { hasText: 'Annuler' }).click();
+    await page.unroute('**/apiGamesParticipate');
+    const reminder = page.locator('.q-dialog', { hasText: "Ta partie n'as pas été enregistrée" });
+    await reminder.waitFor({ timeout: 20_000 });
+    expect(await reminder.textContent()).toContain('Jeu : Épreuve 2 : le tour de France des sports');
+    await page.locator('.loading-overlay').waitFor({ state: 'detached' });
+    if (shots) await page.screenshot({ path: `${shots}/unsent-reminder.png` });
+    const before = sends.length;
+    await reminder.locator('ion-button', { hasText: 'Réessayer' }).click();
+    await page.waitForURL((u) => u.pathname === '/contests/epreuve-2/congrats');
+    await page.locator('ion-button', { hasText: 'Ok' }).waitFor({ timeout: 20_000 });
+    expect(sends.length - before).toBe(1);
+    expect(await contestScore(player.uid)).toBe(6);
+    expect(await storedJson(page, 'dataToSendGame')).toBeNull();
+  });
 });
