@@ -17,10 +17,15 @@ describe('the running contest of the demo challenge', () => {
     const { page, problems } = await journey.open();
     const player = await demoPlayer(journey.server, page, 'Zoé');
     const questions = await questionsOf(journey.server, 'epreuve-2');
+    const starts: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/apiContestStart')) starts.push(r.url());
+    });
     await page.goto('/contests/epreuve-2/intro');
     await page.locator('.q-intro').waitFor({ timeout: 20_000 });
     if (process.env.QUIZ_SHOTS) await page.screenshot({ path: `${process.env.QUIZ_SHOTS}/contest-intro.png` });
     await page.locator('ion-button', { hasText: 'Lancer le quiz' }).click();
+    await page.locator('ion-button', { hasText: /^\s*3$/ }).waitFor({ timeout: 900 });
     await page.waitForURL((u) => u.pathname === '/contests/epreuve-2/play', { timeout: 10_000 });
     const kinds = new Set<string>();
     for (let i = 0; i < questions.length; i++) {
@@ -42,6 +47,8 @@ describe('the running contest of the demo challenge', () => {
       .find((s) => s !== undefined);
     expect(stored).toBe(points);
     expect(await page.evaluate(() => [localStorage.getItem('CapacitorStorage.dataToSendGame'), localStorage.getItem('CapacitorStorage.savedStates')])).toEqual([null, null]);
+    // Intro, play and result share one game session: one start.
+    expect(starts).toHaveLength(1);
     expect(problems.pageErrors).toEqual([]);
   });
 });

@@ -89,4 +89,21 @@ describe('the other quizzes of the demo challenge', () => {
     if (shots) await admin.page.screenshot({ path: `${shots}/testmode-intro.png` });
     expect(await admin.page.evaluate(() => localStorage.getItem('CapacitorStorage.testMode'))).toBe('true');
   });
+
+  it('the warm-up of a contest is played like a training and leads back to the contest, leaving nothing behind', async () => {
+    const { page } = await journey.open();
+    await demoPlayer(journey.server, page, 'Jade');
+    await page.goto('/contests/epreuve-2/intro');
+    await page.locator('ion-button', { hasText: "S'échauffer" }).click({ timeout: 20_000 });
+    await page.waitForURL((u) => u.pathname === '/contests/epreuve-2/play');
+    await page.locator('ion-button', { hasText: 'Valider' }).click();
+    await page.locator('.q-block', { hasText: /^2$/ }).click();
+    await page.locator('h3', { hasText: 'Échauffement terminée' }).waitFor();
+    expect(await page.locator('ion-button', { hasText: 'Valider' }).count()).toBe(0);
+    if (shots) await page.screenshot({ path: `${shots}/warmup-last.png` });
+    await page.locator('ion-button', { hasText: 'Revenir au quiz' }).click();
+    await page.waitForURL((u) => u.pathname === '/contests/epreuve-2/intro');
+    await page.locator('ion-button', { hasText: 'Lancer le quiz' }).waitFor();
+    expect(await page.evaluate(() => [localStorage.getItem('CapacitorStorage.savedStates'), localStorage.getItem('CapacitorStorage.dataToSendGame')])).toEqual([null, null]);
+  });
 });
