@@ -93,8 +93,22 @@ describe('the other quizzes of the demo challenge', () => {
   it('the warm-up of a contest is played like a training and leads back to the contest, leaving nothing behind', async () => {
     const { page } = await journey.open();
     await demoPlayer(journey.server, page, 'Jade');
+    // A test mode left on this phone is not a player's: it is dropped before the start.
+    await page.context().addInitScript(() => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('CapacitorStorage.testMode', 'true');
+    });
+    const payloads: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/apiContestStart')) payloads.push(r.postDataJSON());
+    });
     await page.goto('/contests/epreuve-2/intro');
-    await page.locator('ion-button', { hasText: "S'échauffer" }).click({ timeout: 20_000 });
+    await page.locator('ion-button', { hasText: "S'échauffer" }).waitFor({ timeout: 20_000 });
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.testMode'))).toBeNull();
+    expect(await page.locator('.q-testmode').count()).toBe(0);
+    expect(payloads).toEqual([expect.objectContaining({ data: expect.objectContaining({ testMode: null, questionSetId: 'epreuve-2' }) })]);
+    await page.locator('ion-button', { hasText: "S'échauffer" }).click();
     await page.waitForURL((u) => u.pathname === '/contests/epreuve-2/play');
     await page.locator('ion-button', { hasText: 'Valider' }).click();
     await page.locator('.q-block', { hasText: /^2$/ }).click();
