@@ -88,6 +88,13 @@ describe('the other quizzes of the demo challenge', () => {
     await admin.page.locator('button', { hasText: 'Desactiver le mode Test' }).waitFor();
     if (shots) await admin.page.screenshot({ path: `${shots}/testmode-intro.png` });
     expect(await admin.page.evaluate(() => localStorage.getItem('CapacitorStorage.testMode'))).toBe('true');
+    // Past its end, the organiser still plays it: the clock counts up and nothing is sent.
+    await admin.page.locator('ion-button', { hasText: 'Lancer le quiz' }).click();
+    await admin.page.waitForURL((u) => u.pathname === '/contests/epreuve-1/play', { timeout: 10_000 });
+    await admin.page.locator('.q-testline').waitFor();
+    expect(await admin.page.locator('.q-testline').textContent()).toMatch(/^e1-[a-z-]+ - level -$/);
+    await admin.page.locator('.q-card-question__content strong', { hasText: 'Bonne chance !' }).waitFor();
+    if (shots) await admin.page.screenshot({ path: `${shots}/testmode-play.png` });
   });
 
   it('the warm-up of a contest is played like a training and leads back to the contest, leaving nothing behind', async () => {
