@@ -30,7 +30,7 @@ describe('the running contest of the demo challenge', () => {
     const kinds = new Set<string>();
     for (let i = 0; i < questions.length; i++) {
       await page.waitForFunction(() => !document.querySelector('.q-question--correct, .q-question--error'));
-      if (i === 2 && process.env.QUIZ_SHOTS) await page.screenshot({ path: `${process.env.QUIZ_SHOTS}/contest-play.png` });
+      if (process.env.QUIZ_SHOTS) await page.screenshot({ path: `${process.env.QUIZ_SHOTS}/contest-q${i}.png` });
       kinds.add(await answerRight(page, questions));
       if (i < questions.length - 1) await page.waitForTimeout(50);
     }

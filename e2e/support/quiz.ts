@@ -39,13 +39,18 @@ export async function answerRight(page: Page, questions: StoredQuestion[]): Prom
     // The last pair is made by itself.
     const pairs = (q.choices ?? '').split('|').map((e) => e.split(';'));
     const rows = view.locator('.q-blocks');
-    for (const [l, r] of pairs.slice(0, -1)) {
+    for (const [i, [l, r]] of pairs.slice(0, -1).entries()) {
       await block(l, rows.nth(0)).click();
       await block(r, rows.nth(1)).click();
+      if (i === 0 && process.env.QUIZ_SHOTS) await page.screenshot({ path: `${process.env.QUIZ_SHOTS}/pairing-one.png` });
     }
   } else if (q.type === 'sequencing') {
     const lower = view.locator('.q-blocks').nth(1);
-    for (const item of (q.solutions ?? '').split('|')) await block(item, lower).click();
+    const order = (q.solutions ?? '').split('|');
+    for (const [i, item] of order.entries()) {
+      await block(item, lower).click();
+      if (i === 1 && process.env.QUIZ_SHOTS) await page.screenshot({ path: `${process.env.QUIZ_SHOTS}/sequencing-half.png` });
+    }
     await page.locator('ion-button', { hasText: 'Valider' }).click();
   }
   return q.type;
