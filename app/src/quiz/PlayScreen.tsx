@@ -156,6 +156,13 @@ export default function PlayScreen({ params }: ScreenProps) {
   const { setStatusBarLight } = ui;
 
   useEffect(() => {
+    // Loaded now, while the connection is there: a game may end without it.
+    void import('./CongratsScreen.tsx').catch(() => undefined);
+    void import('./CardContent.tsx').catch(() => undefined);
+    void import('../shell/SafeHtml.tsx').catch(() => undefined);
+  }, []);
+
+  useEffect(() => {
     setStatusBarLight(false);
     return () => setStatusBarLight(true);
   }, [setStatusBarLight]);
