@@ -60,7 +60,7 @@ export const SCREENS: Record<LeafScreenId, Screen> = {
   EDIT_PLAYER: placeholder(),
   VIEW_PLAYER_CARD: placeholder(),
   PLAYER_CALENDAR: placeholder(),
-  HOME_TAB: placeholder(),
+  HOME_TAB: lazy(() => import('../home/HomeScreen.tsx')),
   TEAM: placeholder(),
   RANKING: placeholder(),
   CALENDAR: placeholder(),
@@ -78,7 +78,7 @@ export interface QuizSessionProps {
 export const QuizSession: ComponentType<QuizSessionProps> = ({ children }) => <>{children}</>;
 
 /** Whether the home tab deserves the dot of the tab bar (the home page's suggestion engine). */
-export const useHasNotifiableSuggestion: () => boolean = () => false;
+export { useHasNotifiableSuggestion } from '../home/useSuggestions.ts';
 
 /** Shown by the shell next to the alert and the popup: the dialog of a game result still to send. */
 export const UnsentGameDialog: ComponentType = () => null;
