@@ -61,7 +61,7 @@ export const SCREENS: Record<LeafScreenId, Screen> = {
   VIEW_PLAYER_CARD: placeholder(),
   PLAYER_CALENDAR: placeholder(),
   HOME_TAB: lazy(() => import('../home/HomeScreen.tsx')),
-  TEAM: placeholder(),
+  TEAM: lazy(() => import('../team/TeamScreen.tsx')),
   RANKING: placeholder(),
   CALENDAR: placeholder(),
   QUIZ_INTRO: placeholder(),

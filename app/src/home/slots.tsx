@@ -67,3 +67,6 @@ export const IdeasBoxCard: ActivityCard = ActivityStandIn;
 export const FeedbackCard: ComponentType = Empty;
 export const IcebreakerCard: ComponentType<{ onHide?: (key: string, confirm?: boolean) => void }> = Empty;
 export const ChallengeEndedCard: ComponentType = Empty;
+
+/** The icebreaker's entry on the team page. */
+export const IcebreakerButton: ComponentType = Empty;
