@@ -62,7 +62,7 @@ export const SCREENS: Record<LeafScreenId, Screen> = {
   PLAYER_CALENDAR: placeholder(),
   HOME_TAB: lazy(() => import('../home/HomeScreen.tsx')),
   TEAM: lazy(() => import('../team/TeamScreen.tsx')),
-  RANKING: placeholder(),
+  RANKING: lazy(() => import('../ranking/RankingScreen.tsx')),
   CALENDAR: placeholder(),
   QUIZ_INTRO: placeholder(),
   QUIZ_PLAY: placeholder(),
