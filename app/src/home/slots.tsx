@@ -70,3 +70,32 @@ export const ChallengeEndedCard: ComponentType = Empty;
 
 /** The icebreaker's entry on the team page. */
 export const IcebreakerButton: ComponentType = Empty;
+
+const quizPath = (q: QuestionSet, base: string) => `/${base}/${encodeURIComponent(q.id)}/intro`;
+
+/** The small play button of a running contest. */
+export function PlayButton({ questionSet }: { questionSet: QuestionSet }) {
+  return (
+    <IonButton size="small" routerLink={quizPath(questionSet, 'contests')}>
+      Jouer
+    </IonButton>
+  );
+}
+
+export function TrainingButtons({ questionSet }: { questionSet: QuestionSet }) {
+  return (
+    <IonButton size="small" routerLink={quizPath(questionSet, 'trainings')}>
+      S'entrainer
+    </IonButton>
+  );
+}
+
+export function DebriefingInProgressItem({ questionSet }: { questionSet: QuestionSet }) {
+  return (
+    <IonButton size="small" fill="outline" routerLink={quizPath(questionSet, 'debriefings')}>
+      Débriefer
+    </IonButton>
+  );
+}
+
+export const DebriefedContestItem = DebriefingInProgressItem;
