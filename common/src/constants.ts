@@ -25,6 +25,8 @@ export type QuestionType = (typeof QUESTION_TYPES)[keyof typeof QUESTION_TYPES];
 
 export const USER_ROLES = {
   SUPER_ADMIN: 'SUPER_ADMIN',
+  // Organisers: test mode, the testers' access to a quiz, stepping through ranking filters.
+  ADMIN: 'ADMIN',
 } as const;
 export type UserRole = (typeof USER_ROLES)[keyof typeof USER_ROLES];
 

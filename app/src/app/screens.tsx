@@ -1,6 +1,6 @@
 // The screens the routes show, loaded when first shown. A screen not built yet shows a
 // placeholder with its name; plugging a screen in means replacing its line here.
-import { lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import type { QuizType, ScreenId } from './routeSets.ts';
 
 export interface ScreenProps {
@@ -64,9 +64,9 @@ export const SCREENS: Record<LeafScreenId, Screen> = {
   TEAM: lazy(() => import('../team/TeamScreen.tsx')),
   RANKING: lazy(() => import('../ranking/RankingScreen.tsx')),
   CALENDAR: lazy(() => import('../calendar/CalendarScreen.tsx')),
-  QUIZ_INTRO: placeholder(),
-  QUIZ_PLAY: placeholder(),
-  QUIZ_CONGRATS: placeholder(),
+  QUIZ_INTRO: lazy(() => import('../quiz/intros.tsx')),
+  QUIZ_PLAY: lazy(() => import('../quiz/PlayScreen.tsx')),
+  QUIZ_CONGRATS: lazy(() => import('../quiz/CongratsScreen.tsx')),
 };
 
 /** Around the three routes of one quiz prefix; the game session goes here. */
@@ -75,10 +75,20 @@ export interface QuizSessionProps {
   questionSetId: string;
   children: ReactNode;
 }
-export const QuizSession: ComponentType<QuizSessionProps> = ({ children }) => <>{children}</>;
+const GameSession = lazy(() => import('../quiz/GameSession.tsx').then((m) => ({ default: m.GameSession })));
+export const QuizSession: ComponentType<QuizSessionProps> = (props) => (
+  <Suspense fallback={null}>
+    <GameSession {...props} />
+  </Suspense>
+);
 
 /** Whether the home tab deserves the dot of the tab bar (the home page's suggestion engine). */
 export { useHasNotifiableSuggestion } from '../home/useSuggestions.ts';
 
 /** Shown by the shell next to the alert and the popup: the dialog of a game result still to send. */
-export const UnsentGameDialog: ComponentType = () => null;
+const LazyUnsentGameDialog = lazy(() => import('../quiz/UnsentGameDialog.tsx'));
+export const UnsentGameDialog: ComponentType = () => (
+  <Suspense fallback={null}>
+    <LazyUnsentGameDialog />
+  </Suspense>
+);

@@ -2,12 +2,12 @@
 // quizzes grouped by phase with their dates, state and buttons.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
-import { ACTIVITY_TYPES, PHASE_TYPES } from '@quenza/common';
+import { ACTIVITY_TYPES, PHASE_TYPES, USER_ROLES } from '@quenza/common';
 import { ROUTES } from '../app/routes.ts';
 import type { Challenge, Phase, QuestionSet } from '../model/index.ts';
 import { useAuthSession } from '../session/AuthSession.tsx';
 import { useChallengeState } from '../session/ChallengeState.tsx';
-import { PhaseInfoBar, ADMIN_ACCOUNT_ROLE } from '../shell/frame/PhaseInfoBar.tsx';
+import { PhaseInfoBar } from '../shell/frame/PhaseInfoBar.tsx';
 import { TwoTabSwitch } from '../shell/frame/TwoTabSwitch.tsx';
 import { DefaultQuestionSetIcon, WeekdayStrip, type WeekQuizIconData } from '../shell/frame/badges.tsx';
 import { Icon } from '../theme/Icon.tsx';
@@ -125,7 +125,7 @@ function QuizBlock({ q }: { q: QuestionSet }) {
   const navigate = useNavigate();
   const active = q.getIsActive();
   const phase = currentChallenge?.phases.find((p) => p.id === q.phase?.id);
-  const admin = !!authUser?.hasRoles([ADMIN_ACCOUNT_ROLE]);
+  const admin = !!authUser?.hasRoles([USER_ROLES.ADMIN]);
   const w = currentChallenge?.wording ?? {};
   const icon = q.audienceRestricted ? (
     <Icon name="team" className={q.hasPlayed ? 'q-quiz-block__icon q-quiz-block__icon--completed' : 'q-quiz-block__icon q-quiz-block__icon--disabled'} />

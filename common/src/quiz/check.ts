@@ -16,9 +16,13 @@ export function isMcqAnswerCorrect(selected: readonly string[], expected: readon
   return selected.length === expected.length && selected.every((text) => expected.includes(text));
 }
 
-/** Sequencing: the placed texts joined by "|" equal the stored `solutions` text. */
-export function isSequencingAnswerCorrect(answer: string, solutions: unknown): boolean {
-  return answer === asText(solutions);
+/**
+ * Sequencing: the placed texts joined by "|" equal the right order of the items shown (the built
+ * question's `Answers`). Compared with the whole `solutions` text, a question cut by `choiceCount`
+ * could never be answered right.
+ */
+export function isSequencingAnswerCorrect(answer: string, rightOrder: readonly string[]): boolean {
+  return rightOrder.length > 0 && answer === rightOrder.join('|');
 }
 
 /** A formed pair is right when "left;right" is one of the question's stored entries. */
@@ -96,7 +100,7 @@ export function recheckAnswer(question: QuestionRecord, record: AnswerRecord): b
     return takesFrom(blockTexts, parts) && isMcqAnswerCorrect(parts, built.Answers as string[]);
   }
   if (question.type === QUESTION_TYPES.SEQUENCING) {
-    return parts.length === blockTexts.length && takesFrom(blockTexts, parts) && isSequencingAnswerCorrect(answer, question.solutions);
+    return parts.length === blockTexts.length && takesFrom(blockTexts, parts) && isSequencingAnswerCorrect(answer, built.Answers as string[]);
   }
   if (question.type === QUESTION_TYPES.PAIRING) {
     const pairs = parts.map(splitPair);

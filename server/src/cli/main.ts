@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../config.ts';
 import { createServices, startServer } from '../app.ts';
+import { USER_ROLES } from '@quenza/common';
 import { setRolesByEmail } from '../auth/index.ts';
 import { afterStart } from './hooks.ts';
 
@@ -13,12 +14,14 @@ const defaultAppDist = path.resolve(here, '../../../app/dist');
 
 const USAGE = `Utilisation :
   quenza serve                         démarre le serveur
-  quenza roles set <email> <RÔLE…>     remplace les rôles d'un compte (ex. SUPER_ADMIN ; "none" pour aucun)
+  quenza roles set <email> <RÔLE…>     remplace les rôles d'un compte (ADMIN, SUPER_ADMIN ; "none" pour aucun)
   quenza roles show <email>            affiche les rôles d'un compte
   quenza outbox [--limit N] [--json]   messages gardés hors production
   quenza analytics export [--out F]    exporte les événements en CSV
   quenza seed demo                     crée ou recrée le challenge de démonstration
   quenza import <fichier> [CSV…]       importe une organisation et son challenge`;
+
+const ACCOUNT_ROLES: readonly string[] = Object.values(USER_ROLES);
 
 function flag(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
@@ -64,6 +67,11 @@ export async function main(argv: string[]): Promise<number> {
           return 0;
         }
         const roles = rest.slice(1).filter((r) => r !== 'none');
+        const unknown = roles.filter((r) => !ACCOUNT_ROLES.includes(r));
+        if (unknown.length > 0) {
+          console.error(`Rôle inconnu : ${unknown.join(' ')} (rôles possibles : ${ACCOUNT_ROLES.join(' ')})`);
+          return 1;
+        }
         await setRolesByEmail(s.auth, email, roles);
         console.log(`Rôles de ${email} : ${roles.join(' ') || '(aucun)'}`);
         return 0;

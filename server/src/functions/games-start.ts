@@ -37,9 +37,11 @@ export const startSchema = z.object({
 export type StartPayload = z.infer<typeof startSchema>;
 export type StartAnswer = { questionSet: Rec } | Refusal;
 
+const TEST_MODE_ROLES: readonly string[] = [USER_ROLES.SUPER_ADMIN, USER_ROLES.ADMIN];
+
 /** Test mode is an administrator's: it lifts the window and the once-only rule, and records nothing. */
 export const isTestMode = (data: StartPayload, ctx: FunctionContext) =>
-  (data.testMode === true || data.testMode === 'true') && ctx.caller.roles.includes(USER_ROLES.SUPER_ADMIN);
+  (data.testMode === true || data.testMode === 'true') && ctx.caller.roles.some((r) => TEST_MODE_ROLES.includes(r));
 
 const byIds = (questions: QuestionRecord[], ids: string[]) => {
   const map = new Map(questions.map((q) => [q.id, q]));

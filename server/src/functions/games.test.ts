@@ -158,11 +158,11 @@ describe('one contest, one result', () => {
     expect(await doc(`challenges/c1/_starts/${sam.uid}_k1`)).toBeNull();
   });
 
-  it('opens a contest only inside its window, unless an administrator tests it', async () => {
+  it.each([USER_ROLES.SUPER_ADMIN, USER_ROLES.ADMIN])('opens a contest only inside its window, unless an administrator (%s) tests it', async (role) => {
     const sam = players.sam;
     const early = await start(sam, 'apiContestStart', { questionSetId: 'later' });
     expect(early.result.error.code).toBe('game/not-open');
-    const admin = await gs.account('admin@example.org', [USER_ROLES.SUPER_ADMIN]);
+    const admin = await gs.account(`${role.toLowerCase()}@example.org`, [role]);
     await gs.server.services.store.set(`challenges/c1/players/${admin.uid}`, { username: 'Admin', clubId: 'blue', roles: [] });
     const tested = await gs.call(admin.token, 'apiContestStart', { challengeId: 'c1', playerId: admin.uid, questionSetId: 'later', testMode: 'true' });
     expect(tested.result.questionSet.questions).toHaveLength(1);

@@ -1,13 +1,11 @@
 // The running phase (or the next one, or the end of the challenge), with the ranking filter chip.
 import { useNavigate } from 'react-router-dom';
+import { USER_ROLES } from '@quenza/common';
 import { ROUTES } from '../../app/routes.ts';
 import type { Phase, Team } from '../../model/index.ts';
 import { useAuthSession } from '../../session/AuthSession.tsx';
 import { useChallengeState } from '../../session/ChallengeState.tsx';
 import './frame.css';
-
-/** The account role that lets administrators step through the filters of a ranking. */
-export const ADMIN_ACCOUNT_ROLE = 'ADMIN';
 
 export function filterChipText(phase: Phase | undefined, team: Team | null, filterText?: string): string | null {
   const filters = Array.isArray(phase?.rankingFilters) ? phase.rankingFilters : [];
@@ -25,7 +23,7 @@ export function PhaseInfoBar({ phase: given, onClick, filterText }: { phase?: Ph
   const phase = given ?? currentPhase;
 
   const act = (filter: boolean) => {
-    if (onClick && authUser?.hasRoles([ADMIN_ACCOUNT_ROLE])) onClick(filter);
+    if (onClick && authUser?.hasRoles([USER_ROLES.ADMIN])) onClick(filter);
     else navigate(ROUTES.CALENDAR);
   };
 

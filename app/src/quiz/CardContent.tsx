@@ -1,0 +1,21 @@
+// A card's body: Markdown, where HTML written in it is shown as text, never run.
+import DOMPurify from 'dompurify';
+import { Marked, type Tokens } from 'marked';
+
+const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+const parser = new Marked({
+  renderer: {
+    html(token: Tokens.HTML | Tokens.Tag) {
+      return escapeHtml(token.text);
+    },
+  },
+});
+
+export function cardHtml(markdown: string): string {
+  return DOMPurify.sanitize(parser.parse(markdown, { async: false }));
+}
+
+export default function CardContent({ markdown }: { markdown: string }) {
+  return <div className="q-card-question__content" dangerouslySetInnerHTML={{ __html: cardHtml(markdown) }} />;
+}

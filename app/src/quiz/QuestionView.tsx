@@ -1,0 +1,109 @@
+// One question on screen: its widget, the "Valider" button, the feedback with the right answer,
+// or the short flash of contests; then the next question.
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { IonButton } from '@ionic/react';
+import { QUESTION_TYPES, type BuiltQuestion } from '@quenza/common';
+import { CardWidget, McqWidget, PairingWidget, SequencingWidget, type WidgetReport } from './widgets.tsx';
+import './quiz.css';
+
+const SafeHtml = lazy(() => import('../shell/SafeHtml.tsx'));
+
+export const FLASH_MS = 1200;
+
+export interface QuestionViewProps {
+  question: BuiltQuestion;
+  displaySolution?: boolean;
+  isLastWarmUpQuestion?: boolean;
+  onValidated: (answer: string | null, isCorrect: boolean) => void;
+  onNext: (index?: number) => void;
+  onBackToQuiz: () => void;
+}
+
+/** "Bonne réponse : " then the solution, each "|" read " et ". */
+export const solutionLine = (solution: string) => `Bonne réponse : ${solution.split('|').join(' et ')}`;
+
+export function QuestionView({ question, displaySolution = true, isLastWarmUpQuestion = false, onValidated, onNext, onBackToQuiz }: QuestionViewProps) {
+  const [report, setReport] = useState<WidgetReport>({});
+  const [answered, setAnswered] = useState(false);
+  const [flash, setFlash] = useState<'correct' | 'error' | null>(null);
+  const done = useRef(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => {
+    if (timer.current) clearTimeout(timer.current);
+  }, []);
+  const onReport = useCallback((r: WidgetReport) => setReport((prev) => ({ ...prev, ...r })), []);
+
+  const validate = (answer: string | null, isCorrect: boolean) => {
+    if (done.current) return;
+    done.current = true;
+    setReport((prev) => ({ ...prev, answer, isCorrect, canAnswer: false }));
+    onValidated(answer, isCorrect);
+    if (question.type === QUESTION_TYPES.CARD) return onNext();
+    if (displaySolution) return setAnswered(true);
+    setFlash(isCorrect ? 'correct' : 'error');
+    timer.current = setTimeout(() => onNext(), FLASH_MS);
+  };
+
+  const locked = done.current;
+  const props = { question, locked, report: onReport, validate };
+  let widget = null;
+  switch (question.type) {
+    case QUESTION_TYPES.CARD:
+      widget = <CardWidget {...props} />;
+      break;
+    case QUESTION_TYPES.MCQTEXT:
+    case QUESTION_TYPES.MCQIMAGES:
+      widget = <McqWidget {...props} />;
+      break;
+    case QUESTION_TYPES.PAIRING:
+      widget = <PairingWidget {...props} />;
+      break;
+    case QUESTION_TYPES.SEQUENCING:
+      widget = <SequencingWidget {...props} />;
+      break;
+  }
+
+  const canAnswer = !!report.canAnswer && !done.current;
+  return (
+    <div className="q-question-view">
+      <div className={flash ? `q-question q-question--${flash}` : 'q-question'} aria-live="polite">
+        {widget}
+        {flash ? <span className="q-sr-only">{flash === 'correct' ? 'Bonne réponse' : 'Mauvaise réponse'}</span> : null}
+      </div>
+      <footer className="q-answer-footer">
+        {canAnswer && isLastWarmUpQuestion ? (
+          <>
+            <h3 className="q-center">Échauffement terminée</h3>
+            <IonButton className="q-btn" onClick={onBackToQuiz}>
+              Revenir au quiz
+            </IonButton>
+            <button type="button" className="q-link" onClick={() => onNext(0)}>
+              Refaire l'échauffement
+            </button>
+          </>
+        ) : canAnswer ? (
+          <IonButton className="q-btn" onClick={() => validate(report.answer ?? null, !!report.isCorrect)}>
+            Valider
+          </IonButton>
+        ) : null}
+        {answered && question.solution ? (
+          <div className={report.isCorrect ? 'q-feedback q-feedback--correct' : 'q-feedback q-feedback--error'} role="status">
+            {report.isCorrect ? (
+              <p className="q-feedback__title q-feedback__title--correct">Ta réponse est correcte ! 😎</p>
+            ) : (
+              <>
+                <p className="q-feedback__title q-feedback__title--error">Mauvaise réponse ! 😭</p>
+                <Suspense fallback={<p>{solutionLine(question.solution)}</p>}>
+                  <SafeHtml className="q-feedback__solution" html={solutionLine(question.solution)} />
+                </Suspense>
+              </>
+            )}
+            <IonButton className={report.isCorrect ? 'q-btn q-btn--correct' : 'q-btn q-btn--error'} onClick={() => onNext()}>
+              Continuer
+            </IonButton>
+          </div>
+        ) : null}
+      </footer>
+    </div>
+  );
+}

@@ -1,0 +1,279 @@
+import { describe, expect, it } from 'vitest';
+import type { GameResult, QuestionRecord } from '@quenza/common';
+import { GameClock, clockText, type Timers } from './gameClock.ts';
+import { PlayLoop, type PlayLoopOptions, type PlaySet, type SavedGameState } from './playLoop.ts';
+import { asSavedState } from './paths.ts';
+
+const T0 = Date.parse('2026-03-10T10:00:00Z');
+const mcq = (id: string, extra: Partial<QuestionRecord> = {}): QuestionRecord => ({ id, type: 'mcqText', text: id, choices: 'A|B|C', solutions: 'B', ...extra });
+const card = (id: string): QuestionRecord => ({ id, type: 'card', text: id });
+
+/** A game with the device clock and the timers in the test's hands. */
+function game(set: Partial<PlaySet> = {}, opts: Partial<PlayLoopOptions> & { organiser?: boolean } = {}) {
+  let now = T0;
+  const intervals = new Map<number, () => void>();
+  let nextId = 0;
+  const timers: Timers = {
+    setInterval: (fn) => (intervals.set(++nextId, fn), nextId),
+    clearInterval: (h) => void intervals.delete(h as number),
+  };
+  const saves: SavedGameState[] = [];
+  const sounds: string[] = [];
+  const ends: (GameResult | null)[] = [];
+  const alerts: string[] = [];
+  let alreadyStarted = false;
+  const questionSet: PlaySet = {
+    id: 'k1',
+    name: 'Épreuve 1',
+    type: 'contest',
+    startDate: new Date(T0 - 3600_000),
+    endDate: new Date(T0 + 24 * 3600_000),
+    startedAt: new Date(T0),
+    duration: 120,
+    questions: [mcq('q1'), mcq('q2'), mcq('q3'), mcq('q4')],
+    questionCount: 4,
+    phase: { id: 'ph1' },
+    ...set,
+  };
+  const loop = new PlayLoop({
+    questionSet,
+    context: {
+      challenge: { id: 'c1', phases: [{ id: 'ph1', name: 'Poules', type: 'competition', extra: 'x' }] },
+      player: { id: 'p1', username: 'Léa', roles: [] },
+      team: { id: 't1', name: 'Les Aigles' },
+      deviceId: 'd1',
+      appVersion: '1.0.0',
+      build: '175',
+    },
+    testMode: false,
+    warmUp: false,
+    saved: null,
+    now: () => new Date(now),
+    makeClock: (length, start) => new GameClock({ length, start, now: () => now, timers }),
+    random: () => 0.99,
+    isOrganiser: () => opts.organiser ?? false,
+    save: (s) => saves.push(s),
+    sounds: { correct: () => sounds.push('correct'), error: () => sounds.push('error') },
+    alertLate: () => alerts.push('late'),
+    setAlreadyStartedGame: () => (alreadyStarted = true),
+    onEnd: (r) => ends.push(r),
+    ...opts,
+  });
+  const advance = (seconds: number) => {
+    for (let i = 0; i < seconds * 4; i++) {
+      now += 250;
+      for (const fn of [...intervals.values()]) fn();
+    }
+  };
+  const setNow = (ms: number) => {
+    now = ms;
+    for (const fn of [...intervals.values()]) fn();
+  };
+  const shown = () => loop.getSnapshot().question?.id;
+  /** Answers the question on screen right (or wrong) and asks for the next. */
+  const reply = (right: boolean) => {
+    loop.answer(right ? 'B' : 'A', right);
+    loop.show();
+  };
+  return { loop, advance, setNow, saves, sounds, ends, alerts, shown, reply, started: () => alreadyStarted, lastSave: () => saves[saves.length - 1] };
+}
+
+describe('a timed contest', () => {
+  it('records each answer with its seconds, its wording and the choices shown, and saves after every change', () => {
+    const g = game({ questions: [mcq('q1', { textNegative: 'Pas B ?' }), mcq('q2')] });
+    g.loop.setUp();
+    expect(g.started()).toBe(true);
+    expect(g.shown()).toBe('q1');
+    g.advance(3);
+    g.reply(true);
+    expect(g.lastSave()).toMatchObject({ challengeId: 'c1', questionSetId: 'k1', currentQuestionIndex: 1, correctCount: 1, time: 117 });
+    g.advance(5);
+    g.reply(true);
+    const result = g.ends[0]!;
+    expect(result.answers).toEqual([
+      // Draws of 0.99 keep the stored order and pick the negative wording.
+      { id: 'q1', isCorrect: true, answer: 'B', duration: 3, isNegative: true, shownChoices: ['A', 'B', 'C'] },
+      { id: 'q2', isCorrect: true, answer: 'B', duration: 5, isNegative: false, shownChoices: ['A', 'B', 'C'] },
+    ]);
+    expect(result).toMatchObject({ correctCount: 2, answerCount: 2, questionCount: 2, duration: 8, progression: 1 });
+    expect(result.unAnsweredQuestionsIds).toBeUndefined();
+    expect(g.sounds).toEqual(['correct', 'correct']);
+    expect(Object.keys(result)).toEqual([
+      'questionSet', 'challengeId', 'answers', 'answerCount', 'correctCount', 'questionCount', 'duration', 'progression',
+      'player', 'team', 'completedAt', 'phase', 'deviceId', 'startedAt', 'appVersion',
+    ]);
+    expect(result.phase).toEqual({ id: 'ph1', name: 'Poules', type: 'competition' });
+    expect(result.questionSet).toMatchObject({ id: 'k1', type: 'contest', endDate: '2026-03-11T10:00:00.000Z' });
+  });
+
+  it('resumes after the app closed with question 3 on screen: question 3 is skipped and the time goes on', () => {
+    const first = game();
+    first.loop.setUp();
+    first.advance(10);
+    first.reply(true);
+    first.advance(4);
+    first.reply(false);
+    first.advance(6); // question 3 on screen when the app closes
+    const stored = asSavedState(JSON.parse(JSON.stringify(first.lastSave())));
+    expect(stored).toMatchObject({ currentQuestionIndex: 2, time: 100, correctCount: 1 });
+    first.loop.dispose();
+
+    const again = game({}, { saved: stored });
+    again.loop.setUp();
+    expect(again.loop.getSnapshot()).toMatchObject({ quitOpen: true, index: 3, correctCount: 1 });
+    expect(again.shown()).toBe('q4');
+    again.loop.closeQuit();
+    again.advance(7);
+    again.reply(true);
+    const result = again.ends[0]!;
+    expect(result.answers.map((a) => [a.id, a.duration])).toEqual([['q1', 10], ['q2', 4], ['q4', 7]]);
+    expect(result.unAnsweredQuestionsIds).toEqual(['q4']);
+    expect(result).toMatchObject({ correctCount: 2, duration: 120 - 93, startedAt: new Date(T0).toISOString() });
+  });
+
+  it('ends at once, with the restored answers, when the saved index is the last question', () => {
+    const saved = asSavedState({ questionSetId: 'k1', challengeId: 'c1', answers: [{ id: 'q1', isCorrect: true, answer: 'B', duration: 2 }], currentQuestionIndex: 3, correctCount: 1, time: 50 });
+    const g = game({}, { saved });
+    g.loop.setUp();
+    expect(g.ends).toHaveLength(1);
+    expect(g.ends[0]).toMatchObject({ answerCount: 1, correctCount: 1, duration: 70, unAnsweredQuestionsIds: ['q2', 'q3', 'q4'] });
+  });
+
+  it.each([
+    ['another quiz', { questionSetId: 'k2' }],
+    ['another challenge', { questionSetId: 'k1', challengeId: 'c2' }],
+    ['a damaged record', 'not json'],
+  ])('starts anew over a saved state of %s', (_l, value) => {
+    const g = game({}, { saved: asSavedState(value) });
+    g.loop.setUp();
+    expect(g.loop.getSnapshot()).toMatchObject({ index: 0, quitOpen: false });
+  });
+
+  it('ends once with endOfTime when time runs out as an answer arrives', () => {
+    const g = game({ duration: 5 });
+    g.loop.setUp();
+    g.advance(5);
+    g.loop.answer('B', true);
+    g.loop.show();
+    expect(g.ends).toHaveLength(1);
+    expect(g.ends[0]).toMatchObject({ endOfTime: true, answerCount: 0, correctCount: 0, duration: 5 });
+  });
+
+  it('counts an answer given in the same second before time runs out', () => {
+    const g = game({ duration: 5 });
+    g.loop.setUp();
+    g.advance(4);
+    g.loop.answer('B', true);
+    g.loop.show();
+    g.advance(1);
+    expect(g.ends).toHaveLength(1);
+    expect(g.ends[0]).toMatchObject({ endOfTime: true, answerCount: 1, correctCount: 1, unAnsweredQuestionsIds: ['q2', 'q3', 'q4'] });
+  });
+
+  it('ends as an attempt to cheat when the device clock goes back', () => {
+    const g = game();
+    g.loop.setUp();
+    g.advance(20);
+    g.setNow(T0 + 5_000);
+    expect(g.ends).toHaveLength(1);
+    expect(g.ends[0]!.triedToCheat).toBe(true);
+  });
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('when the set ends during the game (organiser %s), %s alert ends it', (organiser, alerts) => {
+    const g = game({ endDate: new Date(T0 + 3_000) }, { organiser });
+    g.loop.setUp();
+    g.advance(4);
+    expect(g.alerts).toHaveLength(alerts);
+    expect(g.ends).toHaveLength(alerts);
+    if (alerts) expect(g.ends[0]).toMatchObject({ endOfTime: true });
+  });
+
+  it('reads cards with the clock stopped, records them right, counts no point and plays no sound', () => {
+    const g = game({ questions: [card('c'), mcq('q2')] });
+    g.loop.setUp();
+    g.advance(30);
+    expect(g.loop.getClockValue()).toBe(120);
+    g.loop.answer(null, true);
+    g.loop.show();
+    g.advance(2);
+    g.reply(false);
+    expect(g.ends[0]!.answers.map((a) => [a.id, a.isCorrect, a.answer, a.duration])).toEqual([['c', true, null, 0], ['q2', false, 'A', 2]]);
+    expect(g.ends[0]!.correctCount).toBe(0);
+    expect(g.sounds).toEqual(['error']);
+  });
+
+  it('abandons with hasQuit', () => {
+    const g = game();
+    g.loop.setUp();
+    g.reply(true);
+    expect(g.loop.close()).toBe('ask');
+    g.loop.quit();
+    g.loop.quit();
+    expect(g.ends).toHaveLength(1);
+    expect(g.ends[0]).toMatchObject({ hasQuit: true, correctCount: 1, unAnsweredQuestionsIds: ['q2', 'q3', 'q4'] });
+  });
+});
+
+describe('other games', () => {
+  it('a training continued with keepProgression: (30 − 10 + 7) ÷ 30', () => {
+    const questions = Array.from({ length: 10 }, (_, i) => mcq(`t${i}`));
+    const g = game({ type: 'training', duration: 0, questions, questionCount: 30, keepProgression: true });
+    g.loop.setUp();
+    for (let i = 0; i < 10; i++) g.reply(i < 7);
+    expect(g.ends[0]!.progression).toBeCloseTo(0.9, 10);
+    expect(g.ends[0]).toMatchObject({ duration: null, questionSet: { keepProgression: true, questionCount: 30 } });
+    expect(g.saves).toEqual([]);
+    expect(g.sounds).toEqual([]);
+    expect(g.loop.close()).toBe('leave');
+  });
+
+  it('a card counts as right outside contests, without a sound', () => {
+    const g = game({ type: 'debriefing', duration: 0, questions: [card('c'), mcq('q')] });
+    g.loop.setUp();
+    g.loop.answer(null, true);
+    g.loop.show();
+    g.reply(false);
+    expect(g.ends[0]).toMatchObject({ correctCount: 1, progression: 0.5 });
+    expect(g.sounds).toEqual(['error']);
+  });
+
+  it('test mode: the clock counts up, never times out, nothing is saved, choices keep their order', () => {
+    const g = game({ duration: 5 }, { testMode: true });
+    g.loop.setUp();
+    expect(g.loop.getSnapshot().question?.Blocks.map((b) => b.text)).toEqual(['A', 'B', 'C', 'Aucune des réponses']);
+    g.advance(8);
+    expect(g.loop.getClockValue()).toBe(8);
+    g.reply(true);
+    expect(g.ends).toEqual([]);
+    expect(g.saves).toEqual([]);
+    expect(g.loop.getAnswers()[0].duration).toBe(8);
+  });
+
+  it('warm-up: no saved state, no sound, no result, and "Refaire" starts again from the first question', () => {
+    const g = game({ warmUpQuestions: [mcq('w1'), mcq('w2')] }, { warmUp: true, saved: asSavedState({ questionSetId: 'k1', currentQuestionIndex: 0, answers: [] }) });
+    g.loop.setUp();
+    expect(g.shown()).toBe('w1');
+    expect(g.started()).toBe(false);
+    g.reply(false);
+    g.loop.answer('B', true);
+    g.loop.show(0);
+    expect(g.shown()).toBe('w1');
+    g.reply(true);
+    g.reply(true);
+    expect(g.ends).toEqual([null]);
+    expect(g.saves).toEqual([]);
+    expect(g.sounds).toEqual([]);
+  });
+});
+
+describe('clock', () => {
+  it.each([
+    [0, '0:00'],
+    [90, '1:30'],
+    [605, '10:05'],
+    [3661, '1:01'],
+  ])('%s seconds read %s', (s, text) => expect(clockText(s)).toBe(text));
+});
