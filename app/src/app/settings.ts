@@ -45,6 +45,8 @@ export interface Settings {
   SUPPORT_EMAIL: string;
   ADMIN_EMAIL: string;
   PUBLIC_SITE_URL: string;
+  /** Host of the online-forms service whose forms surveys embed. */
+  FORMS_HOST: string;
 }
 
 export function readSettings(get: (name: string, fallback?: string) => string = text): Settings {
@@ -76,6 +78,7 @@ export function readSettings(get: (name: string, fallback?: string) => string = 
     SUPPORT_EMAIL: get('SUPPORT_EMAIL', 'support@quenza.app'),
     ADMIN_EMAIL: get('ADMIN_EMAIL', 'admin@quenza.app'),
     PUBLIC_SITE_URL: get('PUBLIC_SITE_URL', 'https://quenza.app'),
+    FORMS_HOST: get('FORMS_HOST', 'https://docs.google.com'),
   };
 }
 

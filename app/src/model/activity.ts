@@ -129,6 +129,14 @@ export class Event extends Activity {
   }
 }
 
+/** A lottery's draw as the player sees it. */
+export interface LotteryResult {
+  drawn: boolean;
+  won?: boolean;
+  winnerCount?: number;
+  subscriberCount?: number;
+}
+
 export interface LotterySubscription {
   lottery?: Lottery;
   message?: string;
@@ -174,8 +182,45 @@ export class Lottery extends Activity {
     return subscribed;
   }
 
+  /** Whether the lottery has been drawn, and whether the player won. */
+  static async fetchResult({ challengeId, lotteryId }: { challengeId: string; lotteryId: string }): Promise<LotteryResult> {
+    const result = asRecord(await callApi('apiLotteriesGetResult', { challengeId, lotteryId }));
+    if (result.drawn !== true) return { drawn: false };
+    return { drawn: true, won: result.won === true, winnerCount: toNumber(result.winnerCount), subscriberCount: toNumber(result.subscriberCount) };
+  }
+
   subscribeLottery(args: Omit<Parameters<typeof Lottery.subscribeLottery>[0], 'lottery'>): Promise<LotterySubscription> {
     return Lottery.subscribeLottery({ ...args, lottery: this });
+  }
+}
+
+export class IdeasBox extends Activity {
+  static override activityType: string = ACTIVITY_TYPES.IDEAS_BOX;
+
+  /** Sends one idea with the player, the team and the captains who receive it. The answer is not used. */
+  static ideasBoxesParticipate({
+    challenge,
+    idea,
+    ideasBox,
+    team,
+    player,
+    captainIds,
+  }: {
+    challenge: { id?: string; name?: string; emailTemplateId?: string };
+    idea: string;
+    ideasBox: { id?: string; phaseId?: string; name?: string };
+    team: TeamRef;
+    player: PlayerRef;
+    captainIds: string[];
+  }): Promise<unknown> {
+    return callApi('apiIdeasBoxesParticipate', {
+      challenge: pickFields(challenge, ['id', 'name', 'emailTemplateId']),
+      idea,
+      ideasBox: pickFields(ideasBox, ['id', 'phaseId', 'name']),
+      team: pickFields(team, ['id', 'name']),
+      player: pickFields(player, ['id', 'username', 'firstName', 'lastName']),
+      captainIds,
+    });
   }
 }
 

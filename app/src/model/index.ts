@@ -1,4 +1,4 @@
-export { Activity, Event, ExternalActivity, Lottery, Survey, formIdFromUrl, type LotterySubscription } from './activity.ts';
+export { Activity, Event, ExternalActivity, IdeasBox, Lottery, Survey, formIdFromUrl, type LotteryResult, type LotterySubscription } from './activity.ts';
 export { Challenge, toPhase, type ActivityRecord, type Phase, type Wording } from './challenge.ts';
 export { Game } from './game.ts';
 export { Icebreaker } from './icebreaker.ts';

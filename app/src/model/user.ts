@@ -33,6 +33,11 @@ export class User extends RoleHolder {
     return callApi('apiUsersCreate', payload);
   }
 
+  /** Deletes the signed-in account on the server: its sign-in, its users document, its players' personal fields. */
+  static deleteAccount(): Promise<unknown> {
+    return callApi('apiUsersDelete', {});
+  }
+
   static doSendEmailVerification(continueUrl: string): Promise<void> {
     const { auth } = getPlatform();
     return auth.sendEmailVerification(auth.currentUser, { url: continueUrl });

@@ -112,4 +112,12 @@ describe('dialogs', () => {
     expect(container.querySelector('b')?.textContent).toBe('joué');
     expect(container.innerHTML).not.toMatch(/onerror|<script/);
   });
+
+  it('opens the links of an HTML text in a new window and drops script links', () => {
+    const { container } = render(<SafeHtml as="div" html={'<p><a href="https://quenza.app">site</a> <a href="javascript:alert(1)">piège</a></p>'} />);
+    const [site, trap] = [...container.querySelectorAll('a')];
+    expect(site.getAttribute('target')).toBe('_blank');
+    expect(site.getAttribute('rel')).toBe('noopener noreferrer');
+    expect(trap.getAttribute('href')).toBeNull();
+  });
 });

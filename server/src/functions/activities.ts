@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import type { Services } from '../services.ts';
+import { drawPath } from '../scheduler/lotteries.ts';
 import type { DocData, Transaction } from '../store/types.ts';
 import { defineFunction, FunctionError, requireUid } from './framework.ts';
 import {
@@ -249,4 +250,26 @@ export const apiIdeasBoxesParticipate = defineFunction({
   },
 });
 
-export const activitiesFunctions = [apiEventsSubscribe, apiLotteriesSubscribe, apiIdeasBoxesParticipate];
+/** The draw of a lottery as one of its players sees it: drawn or not, and whether the caller won. */
+export const apiLotteriesGetResult = defineFunction({
+  name: 'apiLotteriesGetResult',
+  auth: 'required',
+  schema: z.object({ challengeId: idSchema, lotteryId: idSchema }),
+  async handler(data, { services, caller, now }) {
+    const uid = requireUid({ caller, services, now });
+    const c = data.challengeId;
+    await loadOwnPlayer(services.store, c, uid);
+    // The draw record is internal: only its outcome for the caller goes out, never the other winners.
+    const draw = (await services.store.get(drawPath(c, data.lotteryId))).data;
+    if (!draw) return { drawn: false };
+    const winners = Array.isArray(draw.winners) ? draw.winners : [];
+    return {
+      drawn: true,
+      won: winners.some((w) => isRecord(w) && w.id === uid),
+      winnerCount: winners.length,
+      subscriberCount: Number(draw.subscriberCount) || 0,
+    };
+  },
+});
+
+export const activitiesFunctions = [apiEventsSubscribe, apiLotteriesSubscribe, apiIdeasBoxesParticipate, apiLotteriesGetResult];

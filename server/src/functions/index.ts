@@ -7,6 +7,7 @@ import { referralFunctions } from './referral.ts';
 import { teamsFunctions } from './teams.ts';
 import { activitiesFunctions } from './activities.ts';
 import { icebreakerFunctions } from './icebreaker.ts';
+import { accountFunctions } from './account.ts';
 
 export const allFunctions: FunctionDef[] = [
   ...gameFunctions,
@@ -16,4 +17,5 @@ export const allFunctions: FunctionDef[] = [
   ...teamsFunctions,
   ...activitiesFunctions,
   ...icebreakerFunctions,
+  ...accountFunctions,
 ];

@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PLAYER_ROLES } from '@quenza/common';
+import { runDueDraws } from '../scheduler/lotteries.ts';
+import { DELETED_USERNAME } from './account.ts';
+import { DAY, join, startHarness, writeChallenge, type Account, type Harness } from './registration-testkit.ts';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+  await writeChallenge(h, 'c1');
+  await writeChallenge(h, 'c2');
+});
+afterAll(() => h?.close());
+
+const signIn = (email: string, password: string) =>
+  fetch(`${h.server.url}/api/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) });
+
+describe('apiUsersDelete', () => {
+  let leaver: Account;
+  let mate: Account;
+  beforeAll(async () => {
+    leaver = await h.account('leaver');
+    mate = await h.account('mate');
+    await join(h, 'c1', leaver, 'club-a1', { username: 'Lina', firstName: 'Lina', lastName: 'Martin', phoneNumber: '+33612345678', optinRole: PLAYER_ROLES.CAPTAIN, deviceId: 'phone-1' });
+    await join(h, 'c2', leaver, 'club-a2', { username: 'Lina' });
+    await join(h, 'c1', mate, 'club-a1', { username: 'Maé' });
+    const question = await h.call('apiIcebreakerCreateQuestion', { challengeId: 'c1', playerId: leaver.uid, truth1: 'Je nage', truth2: 'Je cours', lie: 'Je vole' }, leaver.token);
+    expect(question.status).toBe(200);
+    const idea = await h.call(
+      'apiIdeasBoxesParticipate',
+      { challenge: { id: 'c1' }, idea: 'Une idée assez longue pour passer', ideasBox: { id: 'box-open', phaseId: 'warmup' }, team: { id: 'club-a1' }, player: { id: leaver.uid } },
+      leaver.token,
+    );
+    expect(idea.status).toBe(200);
+  });
+
+  it('refuses a caller without an account', async () => {
+    expect((await h.call('apiUsersDelete', {})).status).toBe(401);
+  });
+
+  it('removes the sign-in, the users document and the personal fields of every player, keeping the team its points', async () => {
+    const before = (await h.doc(`challenges/c1/players/${leaver.uid}`))!;
+    expect(before.lastName).toBe('Martin');
+    const teamBefore = (await h.doc('challenges/c1/teams/club-a1'))!;
+
+    const r = await h.call('apiUsersDelete', {}, leaver.token);
+    expect(r).toMatchObject({ status: 200, result: { deleted: true } });
+
+    expect(await h.server.services.auth.getAccount(leaver.uid)).toBeNull();
+    expect((await signIn(leaver.email, 'any-password')).status).toBeGreaterThanOrEqual(400);
+    expect(await h.doc(`users/${leaver.uid}`)).toBeNull();
+
+    for (const c of ['c1', 'c2']) {
+      const player = (await h.doc(`challenges/${c}/players/${leaver.uid}`))!;
+      expect(player).toMatchObject({ username: DELETED_USERNAME, accountDeleted: true, acceptNotification: false });
+      for (const field of ['firstName', 'lastName', 'email', 'phoneNumber', 'deviceId', 'avatar', 'icebreaker']) expect(player).not.toHaveProperty(field);
+    }
+    const after = (await h.doc(`challenges/c1/players/${leaver.uid}`))!;
+    expect(after.scores).toEqual(before.scores);
+    expect(after.roles).not.toContain(PLAYER_ROLES.CAPTAIN);
+
+    const team = (await h.doc('challenges/c1/teams/club-a1'))!;
+    expect(team.players[leaver.uid]).toMatchObject({ username: DELETED_USERNAME });
+    expect(team.players[leaver.uid]).not.toHaveProperty('firstName');
+    expect(team.captainCount).toBe(teamBefore.captainCount - 1);
+    expect(team.scores).toEqual(teamBefore.scores);
+    expect(team.players[mate.uid].username).toBe('Maé');
+    // The anecdotes are gone from the team's icebreaker quiz.
+    expect(await h.doc(`challenges/c1/_icebreakerQuestions/${leaver.uid}`)).toBeNull();
+    const quiz = (await h.doc('challenges/c1/_questionSets/icebreaker-club-a1'))!;
+    expect(JSON.stringify(quiz.questions)).not.toContain('Je vole');
+  });
+
+  it('answers the same for an account deleted already', async () => {
+    const again = await h.account('twice');
+    expect((await h.call('apiUsersDelete', {}, again.token)).status).toBe(200);
+    expect((await h.call('apiUsersDelete', {}, again.token)).status).toBe(200);
+  });
+});
+
+describe('apiLotteriesGetResult', () => {
+  it('says nothing before the draw, then whether the caller won, never who else', async () => {
+    const [a, b] = await Promise.all([h.account('lucky'), h.account('other')]);
+    await join(h, 'c2', a, 'club-a1');
+    await join(h, 'c2', b, 'club-a1');
+    const subscribe = (x: Account) =>
+      h.call('apiLotteriesSubscribe', { challengeId: 'c2', lottery: { id: 'lot-open', phaseId: 'warmup' }, player: { id: x.uid }, team: { id: 'club-a1' } }, x.token);
+    await subscribe(a);
+    const result = (x: Account) => h.call('apiLotteriesGetResult', { challengeId: 'c2', lotteryId: 'lot-open' }, x.token);
+    expect((await result(a)).result).toEqual({ drawn: false });
+
+    // The draw as the scheduler runs it once its date has come (the sessions keep the present clock).
+    const challenge = (await h.doc('challenges/c2'))!;
+    const later = new Date(h.clock.now().getTime() + 3 * DAY);
+    expect(await runDueDraws(h.server.services, 'c2', challenge, later, new Set())).toBeGreaterThanOrEqual(1);
+    expect((await result(a)).result).toEqual({ drawn: true, won: true, winnerCount: 1, subscriberCount: 1 });
+    expect((await result(b)).result).toMatchObject({ drawn: true, won: false });
+    expect(JSON.stringify((await result(b)).result)).not.toContain(a.uid);
+  });
+
+  it('refuses someone who does not play the challenge', async () => {
+    const stranger = await h.account('stranger');
+    expect((await h.call('apiLotteriesGetResult', { challengeId: 'c2', lotteryId: 'lot-open' }, stranger.token)).status).toBe(403);
+  });
+});

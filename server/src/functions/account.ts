@@ -1,0 +1,105 @@
+// Deleting one's own account: what its players tell about the person, its users document and its
+// sign-in. The players stay, under a neutral name, so that their teams keep the points they earned.
+import { z } from 'zod';
+import { PLAYER_ROLES } from '@quenza/common';
+import { AuthError } from '../auth/types.ts';
+import type { Services } from '../services.ts';
+import type { DocData } from '../store/types.ts';
+import { defineFunction, requireUid } from './framework.ts';
+import { rebuildTeamIcebreaker } from './icebreaker.ts';
+import { asRecord, encodeKey, isRecord, paths, publicEntry, rolesOf, str, withPlayers } from './shared.ts';
+
+export const DELETED_USERNAME = 'Compte supprimé';
+
+/** What a player of a deleted account keeps: its team, its results and its counters. */
+const KEPT_FIELDS = ['club', 'clubId', 'challengeId', 'scores', 'questionSets', 'gameCount', 'refereeCount', 'referer', 'createdAt'] as const;
+
+/** The player as it stays once its person is gone. */
+export function anonymisedPlayer(player: DocData, now: Date): DocData {
+  const kept: DocData = {};
+  for (const k of KEPT_FIELDS) if (player[k] !== undefined) kept[k] = player[k];
+  // Internal counters (names starting with "_") belong to the game logic, not to the person.
+  for (const [k, v] of Object.entries(player)) if (k.startsWith('_')) kept[k] = v;
+  return {
+    ...kept,
+    username: DELETED_USERNAME,
+    // A captain who is gone can no longer lead the team.
+    roles: rolesOf(player).filter((r) => r !== PLAYER_ROLES.CAPTAIN),
+    acceptNotification: false,
+    accountDeleted: true,
+    editedAt: now,
+  };
+}
+
+/** The challenges where the account may have a player: those its users document lists, and every other. */
+async function challengesOf(services: Services, uid: string): Promise<string[]> {
+  const user = (await services.store.get(paths.user(uid))).data;
+  const listed = Array.isArray(user?.challengeIds) ? user.challengeIds.filter((c): c is string => typeof c === 'string') : [];
+  const all = (await services.store.query({ collection: 'challenges' })).map((c) => c.id);
+  return [...new Set([...listed, ...all])];
+}
+
+async function anonymiseIn(services: Services, c: string, uid: string, now: Date): Promise<boolean> {
+  return services.store.transaction(async (tx) => {
+    const playerPath = paths.player(c, uid);
+    const player = (await tx.get(playerPath)).data;
+    if (!player) return false;
+    const next = anonymisedPlayer(player, now);
+    await tx.set(playerPath, next);
+
+    const deviceId = str(player.deviceId);
+    if (deviceId) {
+      const devicePath = paths.playerDevice(c, encodeKey(deviceId));
+      if ((await tx.get(devicePath)).data?.playerId === uid) await tx.delete(devicePath);
+    }
+    const license = str(player.licenseNumber);
+    if (license) {
+      const claimPath = paths.licenseClaim(c, license);
+      if ((await tx.get(claimPath)).data?.playerId === uid) await tx.delete(claimPath);
+    }
+
+    const teamId = str(player.clubId);
+    const teamPath = paths.team(c, teamId);
+    const team = teamId ? (await tx.get(teamPath)).data : null;
+    const questionPath = paths.icebreakerQuestion(c, uid);
+    const hadQuestion = (await tx.get(questionPath)).exists;
+    if (hadQuestion) await tx.delete(questionPath);
+    if (team) {
+      const players = asRecord(team.players);
+      if (isRecord(players[uid])) await tx.update(teamPath, { ...withPlayers({ ...players, [uid]: publicEntry(next) }), editedAt: now });
+      if (hadQuestion) {
+        const challenge = (await tx.get(paths.challenge(c))).data ?? {};
+        await rebuildTeamIcebreaker(tx, c, teamId, challenge, now);
+      }
+    }
+    return true;
+  });
+}
+
+/** Removes the account's personal data everywhere, then the account itself. */
+export async function deleteAccountData(services: Services, uid: string, now: Date): Promise<{ players: number }> {
+  let players = 0;
+  for (const c of await challengesOf(services, uid)) if (await anonymiseIn(services, c, uid, now)) players++;
+  await services.store.delete(paths.user(uid));
+  try {
+    await services.auth.deleteAccount(uid);
+  } catch (err) {
+    // Deleted already (a second tap, a retry after a lost answer): the outcome is the same.
+    if (!(err instanceof AuthError && err.code === 'auth/user-not-found')) throw err;
+  }
+  services.log.info({ uid, players }, 'account data deleted');
+  return { players };
+}
+
+export const apiUsersDelete = defineFunction({
+  name: 'apiUsersDelete',
+  auth: 'required',
+  schema: z.object({}),
+  async handler(_data, ctx) {
+    const uid = requireUid(ctx);
+    await deleteAccountData(ctx.services, uid, ctx.now);
+    return { deleted: true };
+  },
+});
+
+export const accountFunctions = [apiUsersDelete];
