@@ -9,10 +9,11 @@ import { useAuthSession } from '../session/AuthSession.tsx';
 import { useChallengeState } from '../session/ChallengeState.tsx';
 import { PhaseInfoBar } from '../shell/frame/PhaseInfoBar.tsx';
 import { TwoTabSwitch } from '../shell/frame/TwoTabSwitch.tsx';
-import { DefaultQuestionSetIcon, WeekdayStrip, type WeekQuizIconData } from '../shell/frame/badges.tsx';
+import { WeekdayStrip, type WeekQuizIconData } from '../shell/frame/badges.tsx';
+import { QuestionSetIcon } from '../quiz/index.ts';
 import { Icon } from '../theme/Icon.tsx';
 import { TabPage } from '../home/TabPage.tsx';
-import { DebriefedContestItem, DebriefingInProgressItem, PlayButton, TrainingButtons } from '../home/slots.tsx';
+import { DebriefedContestItem, DebriefingInProgressItem, PlayButton, RecordIcon, TrainingButtons } from '../home/slots.tsx';
 import { challengeMonths, inPhase, monthGrid, monthTitle, phaseDates, phaseQualification, quizDateLine } from './calendarRules.ts';
 import './calendar.css';
 
@@ -51,7 +52,7 @@ const DayCell = memo(function DayCell({
     >
       <div className={`q-day__tile${tile}`}>
         <span className={sameDay(date, new Date()) ? 'q-day__number q-day__number--today' : 'q-day__number'}>{date.getDate()}</span>
-        {quiz ? <DefaultQuestionSetIcon data={quiz} size={22} /> : null}
+        {quiz ? <RecordIcon data={quiz} size={22} /> : null}
         {training ? <span className="q-label-white">{challenge?.trainingActions?.label || 'Formation'}</span> : null}
       </div>
     </div>
@@ -130,8 +131,8 @@ function QuizBlock({ q }: { q: QuestionSet }) {
   const icon = q.audienceRestricted ? (
     <Icon name="team" className={q.hasPlayed ? 'q-quiz-block__icon q-quiz-block__icon--completed' : 'q-quiz-block__icon q-quiz-block__icon--disabled'} />
   ) : (
-    <span className="q-quiz-block__icon" onClick={admin ? () => navigate(`/${q.type}s/${encodeURIComponent(q.id)}/intro`) : undefined}>
-      <DefaultQuestionSetIcon data={{ ...q, id: q.id, type: q.type, startDate: q.startDate }} size={44} />
+    <span className="q-quiz-block__icon">
+      <QuestionSetIcon questionSet={q} large onClick={admin ? () => navigate(`/${q.type}s/${encodeURIComponent(q.id)}/intro`) : undefined} />
     </span>
   );
   let more = null;
@@ -139,7 +140,7 @@ function QuizBlock({ q }: { q: QuestionSet }) {
     more = (
       <>
         {q.hasPlayed ? <p>{`Entrainé à ${String(q.getProgression(true))}`}</p> : null}
-        {active ? <TrainingButtons questionSet={q} /> : null}
+        {active ? <TrainingButtons training={q} /> : null}
         <p className="q-quiz-block__availability">{q.getAvaibilityString()}</p>
       </>
     );
@@ -150,7 +151,7 @@ function QuizBlock({ q }: { q: QuestionSet }) {
         {phase?.type === PHASE_TYPES.SUBSCRIPTION ? <p>🤝 Epreuve amicale</p> : null}
         {active ? <PlayButton questionSet={q} /> : null}
         <p className="q-quiz-block__availability">{q.getAvaibilityString()}</p>
-        {debrief ? (currentDebriefingContest?.id === q.id ? <DebriefingInProgressItem questionSet={q} /> : <DebriefedContestItem questionSet={q} />) : null}
+        {debrief ? (currentDebriefingContest?.id === q.id ? <DebriefingInProgressItem contest={q} /> : <DebriefedContestItem contest={q} />) : null}
       </>
     );
   }

@@ -52,7 +52,7 @@ function PlayerLine() {
       {currentPhase ? (
         <span className="q-home-player__week">
           <WeekdayStrip />
-          <WeekQuizIcons player={currentPlayer} />
+          <WeekQuizIcons player={currentPlayer} QuestionSetIcon={Slots.RecordIcon} />
         </span>
       ) : null}
     </button>
@@ -114,11 +114,21 @@ const Frame = ({ children, id }: { children: React.ReactNode; id: string }) => (
 
 function CurrentQuizCard({ questionSet }: { questionSet: QuestionSet | null }) {
   if (!questionSet) return null;
-  return questionSet.type === ACTIVITY_TYPES.CONTEST ? <Slots.CurrentContestCard /> : <Slots.CurrentTrainingCard />;
+  return questionSet.type === ACTIVITY_TYPES.CONTEST ? <Slots.CurrentContestCard questionSet={questionSet} /> : <Slots.CurrentTrainingCard questionSet={questionSet} />;
+}
+
+/** A card's "Ignorer": the default confirmation, and the state refreshed at the same tap. */
+function useCardHide(onHide: HideRequest) {
+  const { refreshCurrentChallenge } = useChallengeState();
+  return (key: string) => {
+    onHide(key, { confirm: true });
+    refreshCurrentChallenge();
+  };
 }
 
 function NeedCaptainCard({ onHide }: { onHide: HideRequest }) {
   const { currentChallenge } = useChallengeState();
+  const hide = useCardHide(onHide);
   return (
     <div className="q-home-card">
       <h3 className="q-home-card__title display-title">Finalise l’inscription de ton club !</h3>
@@ -129,7 +139,7 @@ function NeedCaptainCard({ onHide }: { onHide: HideRequest }) {
         <Icon name="captain" className="q-home-card__illustration" />
       </div>
       <InviteButton kind="captain" text={`INVITER TON ${currentChallenge?.wording?.captain ?? ''}`} />
-      <button type="button" className="q-link" onClick={() => onHide(HIDE_KEYS.needCaptain)}>
+      <button type="button" className="q-link" onClick={() => hide(HIDE_KEYS.needCaptain)}>
         Ignorer
       </button>
     </div>
@@ -138,6 +148,7 @@ function NeedCaptainCard({ onHide }: { onHide: HideRequest }) {
 
 function PlayerCountCard({ onHide }: { onHide: HideRequest }) {
   const { currentChallenge, currentTeam } = useChallengeState();
+  const hide = useCardHide(onHide);
   const w = currentChallenge?.wording ?? {};
   const minimum = Number((currentChallenge?.onboarding as { playerCountMinimum?: unknown } | undefined)?.playerCountMinimum) || 0;
   const count = currentTeam?.playerCount ?? 0;
@@ -154,7 +165,7 @@ function PlayerCountCard({ onHide }: { onHide: HideRequest }) {
         <Icon name="team" className="q-home-card__illustration" />
       </div>
       <InviteButton kind="member" text={w.inviteAPlayer} />
-      <button type="button" className="q-link" onClick={() => onHide(HIDE_KEYS.playerCountMinimum)}>
+      <button type="button" className="q-link" onClick={() => hide(HIDE_KEYS.playerCountMinimum)}>
         Ignorer
       </button>
     </div>
@@ -163,13 +174,14 @@ function PlayerCountCard({ onHide }: { onHide: HideRequest }) {
 
 function PlayerCardCard({ onHide }: { onHide: HideRequest }) {
   const { currentPlayer } = useChallengeState();
+  const hide = useCardHide(onHide);
   return (
     <div className="q-home-card">
       <p className="q-home-card__info">{`${currentPlayer?.username ?? ''}, tu peux maintenant avoir une carte pour représenter ton équipe !`}</p>
       <IonButton expand="block" routerLink={`${ROUTES.EDIT_CURRENT_PLAYER}/photo`}>
         Créer ma carte joueur
       </IonButton>
-      <button type="button" className="q-link" onClick={() => onHide(HIDE_KEYS.playerCard)}>
+      <button type="button" className="q-link" onClick={() => hide(HIDE_KEYS.playerCard)}>
         Plus tard
       </button>
     </div>
@@ -240,15 +252,15 @@ export function SuggestionSlot() {
     case S.EXTERNAL:
       return activity ? <Frame id={currentSuggestion}><Slots.ExternalActivityCard activity={activity} onHide={onHide} /></Frame> : null;
     case S.DEBRIEFING:
-      return currentDebriefingContest ? <Frame id={currentSuggestion}><Slots.DebriefingCard questionSet={currentDebriefingContest} /></Frame> : null;
+      return currentDebriefingContest ? <Frame id={currentSuggestion}><Slots.DebriefingCard contest={currentDebriefingContest} /></Frame> : null;
     case S.FEEDBACK:
       return <Frame id={currentSuggestion}><Slots.FeedbackCard /></Frame>;
     case S.IDEAS_BOX:
-      return activity ? <Frame id={currentSuggestion}><Slots.IdeasBoxCard activity={activity} /></Frame> : null;
+      return activity ? <Frame id={currentSuggestion}><Slots.IdeasBoxCard ideasBox={activity} /></Frame> : null;
     case S.ICEBREAKER:
       return <Frame id={currentSuggestion}><Slots.IcebreakerCard onHide={onHide} /></Frame>;
     case S.LOTTERY:
-      return activity ? <Frame id={currentSuggestion}><Slots.LotteryCard activity={activity} /></Frame> : null;
+      return activity ? <Frame id={currentSuggestion}><Slots.LotteryCard lottery={activity} /></Frame> : null;
     case S.NEED_CAPTAIN:
       return <Frame id={currentSuggestion}><NeedCaptainCard onHide={onHide} /></Frame>;
     case S.PLAYER_COUNT_MINIMUM:
@@ -258,7 +270,7 @@ export function SuggestionSlot() {
     case S.PLAYER_CARD:
       return <Frame id={currentSuggestion}><PlayerCardCard onHide={onHide} /></Frame>;
     case S.SURVEY:
-      return activity ? <Frame id={currentSuggestion}><Slots.SurveyCard activity={activity} onHide={onHide} /></Frame> : null;
+      return activity ? <Frame id={currentSuggestion}><Slots.SurveyCard survey={activity} onHide={onHide} /></Frame> : null;
     case S.TEAM_LOGO:
       return <Frame id={currentSuggestion}><TeamEditCard logo /></Frame>;
     case S.TEAM_NAME:

@@ -55,16 +55,13 @@ export function useHasNotifiableSuggestion(): boolean {
   return useSuggestions().hasNotifiableSuggestion;
 }
 
-export interface HideRequest {
-  (key: string, confirm?: boolean, title?: string, message?: string): void;
-}
+export type HideRequest = (key: string, options?: { confirm?: boolean; title?: string; message?: string }) => void;
 
 /** What a card calls to be hidden: a confirmation when asked, then the hiding and its event. */
 export function useHideRequest(hideSuggestion: (key: string) => Promise<void>): HideRequest {
   const { openAlert, logEvent } = useUiServices();
-  const { refreshCurrentChallenge } = useChallengeState();
   return useCallback(
-    (key, confirm = true, title, message) => {
+    (key, { confirm = false, title, message } = {}) => {
       const hide = () => {
         void hideSuggestion(key).then(() => logEvent(`hide_suggestion_${key}`));
       };
@@ -75,8 +72,7 @@ export function useHideRequest(hideSuggestion: (key: string) => Promise<void>): 
           buttons: [{ text: 'Annuler', role: 'cancel' }, { text: 'OK', handler: hide }],
         });
       } else hide();
-      refreshCurrentChallenge();
     },
-    [openAlert, logEvent, refreshCurrentChallenge, hideSuggestion],
+    [openAlert, logEvent, hideSuggestion],
   );
 }

@@ -142,7 +142,7 @@ export default function RankingScreen({ params }: ScreenProps) {
 
   const first = currentActivities[0];
   const footer =
-    currentChallenge?.ranking?.displayActivities && first?.type === ACTIVITY_TYPES.IDEAS_BOX ? <IdeasBoxCard activity={first} /> : null;
+    currentChallenge?.ranking?.displayActivities && first?.type === ACTIVITY_TYPES.IDEAS_BOX ? <IdeasBoxCard ideasBox={first} /> : null;
 
   return (
     <TabPage ref={scrollRef} className="q-ranking" title="Classement" left={{ icon: 'help', label: 'Règles', onClick: () => navigate(ROUTES.CHALLENGE_RULES) }}>

@@ -5,7 +5,8 @@ import { memo, useRef, type RefObject } from 'react';
 import { IonButton } from '@ionic/react';
 import { capitalizeFirst } from '../backend/index.ts';
 import type { Challenge, Player } from '../model/index.ts';
-import { DefaultQuestionSetIcon, type WeekQuizIconData } from '../shell/frame/badges.tsx';
+import type { WeekQuizIconData } from '../shell/frame/badges.tsx';
+import { RecordIcon } from '../home/slots.tsx';
 import { Icon } from '../theme/Icon.tsx';
 import { RoleIcon } from '../home/TabPage.tsx';
 import { VirtualList } from '../home/VirtualList.tsx';
@@ -67,7 +68,7 @@ const PlayerRow = memo(
               <span className="q-week-icons q-player-row__week">
                 {model.week.map((cell, i) => (
                   <span key={i} className="q-week-icons__cell">
-                    {cell ? <DefaultQuestionSetIcon data={cell} size={25} /> : <span className="q-week-icons__dot" />}
+                    {cell ? <RecordIcon data={cell} size={25} /> : <span className="q-week-icons__dot" />}
                   </span>
                 ))}
               </span>
@@ -77,7 +78,7 @@ const PlayerRow = memo(
         </div>
         <div className="q-player-row__side">
           {model.result ? (
-            <DefaultQuestionSetIcon data={model.result} size={40} />
+            <RecordIcon data={model.result} size={40} />
           ) : model.wakeUp ? (
             <IonButton size="small" className={model.wakeUp.dimmed ? 'q-wake-up q-wake-up--dimmed' : 'q-wake-up'} onClick={() => actions.onWakeUp(model.id)}>
               <Icon name="megaphone" />
