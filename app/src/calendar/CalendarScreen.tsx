@@ -193,18 +193,38 @@ export function QuizList() {
   return <div className="q-quiz-list">{items}</div>;
 }
 
-/** Puts the element carrying the target id 100 pixels below the top of the content, at once. */
+/**
+ * Puts the element carrying the target id 100 pixels below the top of the content, at once. The
+ * buttons above it take their size a moment later, so the position is kept while the content
+ * settles, until the person scrolls.
+ */
 export function useScrollToQuiz(scrollRef: RefObject<HTMLDivElement | null>, target: string | undefined, view: string) {
   useLayoutEffect(() => {
     const scroller = scrollRef.current;
     if (!scroller) return;
-    const el = target ? scroller.querySelector<HTMLElement>(`[data-qs="${CSS.escape(target)}"]`) : null;
-    if (!el) {
-      scroller.scrollTop = 0;
-      return;
-    }
-    const offset = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    scroller.scrollTop = Math.max(0, offset - 100);
+    const place = () => {
+      const el = target ? scroller.querySelector<HTMLElement>(`[data-qs="${CSS.escape(target)}"]`) : null;
+      if (!el) {
+        scroller.scrollTop = 0;
+        return;
+      }
+      const offset = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      scroller.scrollTop = Math.max(0, offset - 100);
+    };
+    place();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(place);
+    for (const child of Array.from(scroller.children)) observer.observe(child);
+    const stop = () => observer.disconnect();
+    const timer = setTimeout(stop, 2000);
+    scroller.addEventListener('touchstart', stop, { once: true, passive: true });
+    scroller.addEventListener('wheel', stop, { once: true, passive: true });
+    return () => {
+      clearTimeout(timer);
+      stop();
+      scroller.removeEventListener('touchstart', stop);
+      scroller.removeEventListener('wheel', stop);
+    };
   }, [scrollRef, target, view]);
 }
 
