@@ -20,7 +20,9 @@ export default function PlayerCalendarScreen({ params }: ScreenProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const passed = (location.state ?? {}) as PassedAlong;
   const playerId = params.playerId;
-  const given = passed.player instanceof Player && passed.player.id === playerId ? passed.player : null;
+  // The state may come back from the browser's history as a plain copy of the player.
+  const passedPlayer = passed.player && typeof passed.player === 'object' && passed.player.id === playerId ? passed.player : null;
+  const given = useMemo(() => (passedPlayer ? (passedPlayer instanceof Player ? passedPlayer : new Player({ ...(passedPlayer as object) })) : null), [passedPlayer]);
   // Opened from a typed path: the player is read once and the score is that of the current phase.
   const [fetched, setFetched] = useState<Player | null>(null);
   const challengeId = currentChallenge?.id;
