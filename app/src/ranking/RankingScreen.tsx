@@ -164,7 +164,7 @@ export default function RankingScreen({ params }: ScreenProps) {
           <PreviousPhase scrollRef={scrollRef} />
         </>
       )}
-      {footer}
+      {footer ? <footer className="q-ranking__footer">{footer}</footer> : null}
     </TabPage>
   );
 }
