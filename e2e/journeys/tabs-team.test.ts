@@ -50,4 +50,41 @@ describe('the team page', () => {
     expect((await services.notify.outbox()).filter((e) => e.kind === 'push')).toHaveLength(pushes.length);
     expect(problems).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
   });
+
+  it('invites a player from the choice menu by a mail link on the web, and copies the invitation link', async () => {
+    const player = await demoPlayer(journey.server, 'octave');
+    const { page, context, problems } = await journey.open();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await onThePhone(page, player);
+    await page.addInitScript(() => {
+      (window as unknown as { opened: string[] }).opened = [];
+      window.open = (url?: string | URL) => {
+        (window as unknown as { opened: string[] }).opened.push(String(url));
+        return null;
+      };
+    });
+    await page.goto('/challenge/club/');
+    await settled(page, '/challenge/club/');
+    const challenge = (await journey.server.services.store.get(`challenges/${DEMO_CHALLENGE_ID}`)).data as Record<string, any>;
+    const sharing = challenge.sharing;
+
+    await page.locator('.q-team-row', { hasText: challenge.wording.inviteAPlayer }).locator('ion-button', { hasText: 'Inviter' }).click();
+    const dialog = page.locator('.q-dialog');
+    await dialog.locator('ion-button', { hasText: sharing.title }).click();
+    await dialog.locator('input.q-copy-link').click();
+    await page.locator('ion-toast').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(sharing.socialMetaTags.link);
+    await dialog.locator('ion-button', { hasText: "Envoyer l'invitation" }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toHaveLength(1);
+    const [link] = await page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+    const title = sharing.socialMetaTags.title || `Rejoins-moi sur le challenge "${challenge.name}" !`;
+    expect(link.startsWith(`mailto:?subject=${title}&body=`)).toBe(true);
+    expect(link.endsWith(`%0d%0a : ${sharing.socialMetaTags.link}`)).toBe(true);
+
+    // Closed, the dialog opens on its menu again.
+    await dialog.locator('.q-dialog__close').click();
+    await page.locator('.q-team-row', { hasText: challenge.wording.inviteAPlayer }).locator('ion-button', { hasText: 'Inviter' }).click();
+    await dialog.locator('ion-button', { hasText: challenge.referral.sharing.choiceButton }).waitFor();
+    expect(problems).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
+  });
 });
