@@ -117,6 +117,15 @@ window.__scrollFigures = (selector) => new Promise((resolve) => {
   };
   requestAnimationFrame(step);
 });
+window.__longTasksDuring = (ms) => new Promise((resolve) => {
+  const tasks = [];
+  const observer = new PerformanceObserver((list) => list.getEntries().forEach((e) => tasks.push(e.duration)));
+  observer.observe({ type: 'longtask', buffered: false });
+  setTimeout(() => {
+    observer.disconnect();
+    resolve({ count: tasks.length, total: tasks.reduce((a, b) => a + b, 0), longest: Math.max(0, ...tasks) });
+  }, ms);
+});
 `;
 
 /** Tap on a tab, then frames until the first row of the list is on screen. */
@@ -177,6 +186,16 @@ export default async function (): Promise<Row[]> {
     rows.push({ name: 'ranking tab: long tasks during 4 s of scrolling', value: ranking.longTasks, unit: 'tasks' });
     rows.push({ name: 'ranking tab: time in long tasks while scrolling', value: ranking.longTaskMs, unit: 'ms' });
     rows.push({ name: 'ranking tab: dropped frames while scrolling', value: ranking.droppedPercent, unit: '%' });
+
+    // Live rewrites of the ranking while it is shown: one team gains points every second.
+    const watching = page.evaluate('window.__longTasksDuring(6000)') as Promise<{ count: number; total: number; longest: number }>;
+    for (let i = 1; i <= 5; i++) {
+      await server.services.store.update(`challenges/${C}/teams/t${500 + i}`, { scores: { ph1: { _stats: { score: 100_000 + i } } } });
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+    const live = await watching;
+    rows.push({ name: 'ranking tab: long tasks during 5 live rewrites of the ranking (6 s)', value: live.count, unit: 'tasks' });
+    rows.push({ name: 'ranking tab: longest task during the live rewrites', value: live.longest, unit: 'ms' });
 
     const teamTap = await tapToFirstRow(page, 'équipe', '.q-player-row');
     rows.push({ name: `team tab: tap to first rows (${PLAYERS} players, 4× CPU slowdown)`, value: teamTap, unit: 'ms' });

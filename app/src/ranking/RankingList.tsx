@@ -78,31 +78,31 @@ export function RankingList({
   const tribes = currentChallenge?.wording?.tribes ?? '';
   const displayColor = !!currentChallenge?.team?.displayColorLogo;
 
-  const previous = useRef(new Map<string, CellModel>());
-  const cells = useMemo(() => {
-    const next = new Map<string, CellModel>();
-    const list = teams.slice(win.start, win.end + 1).map((team, i) => {
-      const model = {
-        id: team.id,
-        rank: win.start + i + 1,
-        showRank: !!(phase?.rankingStats as { score?: unknown } | undefined)?.score,
-        prized: !!team.prized,
-        logo: team.logo?.getUrl('120') ?? null,
-        border: displayColor ? team.colors.primary : undefined,
-        name: team.name,
-        stats: statsLine(team, phase),
-        filter: phase?.displayedFilter && typeof (team as unknown as { displayedFilter?: unknown }).displayedFilter === 'string' ? String((team as unknown as { displayedFilter: string }).displayedFilter) : '',
-        current: team.id === currentTeam?.id,
-      };
-      const signature = JSON.stringify(model);
-      const old = previous.current.get(team.id);
-      const kept = old && old.signature === signature ? old : { ...model, signature };
-      next.set(team.id, kept);
-      return kept;
-    });
-    previous.current = next;
-    return list;
-  }, [teams, win.start, win.end, phase, displayColor, currentTeam?.id]);
+  const listed = useMemo(() => teams.slice(win.start, win.end + 1), [teams, win.start, win.end]);
+  const showRank = !!(phase?.rankingStats as { score?: unknown } | undefined)?.score;
+  // Cell values are built for the rows on screen only, and a row keeps its values (so skips its
+  // render) while they are the same.
+  const cache = useRef(new Map<string, CellModel>());
+  const cellOf = (team: RankedTeam, rank: number): CellModel => {
+    const model = {
+      id: team.id,
+      rank,
+      showRank,
+      prized: !!team.prized,
+      logo: team.logo?.getUrl('120') ?? null,
+      border: displayColor ? team.colors.primary : undefined,
+      name: team.name,
+      stats: statsLine(team, phase),
+      filter: phase?.displayedFilter && typeof (team as unknown as { displayedFilter?: unknown }).displayedFilter === 'string' ? String((team as unknown as { displayedFilter: string }).displayedFilter) : '',
+      current: team.id === currentTeam?.id,
+    };
+    const signature = JSON.stringify(model);
+    const old = cache.current.get(team.id);
+    if (old && old.signature === signature) return old;
+    const cell = { ...model, signature };
+    cache.current.set(team.id, cell);
+    return cell;
+  };
 
   const byId = useRef(new Map<string, RankedTeam>());
   byId.current = new Map(teams.map((t) => [t.id, t]));
@@ -130,7 +130,13 @@ export function RankingList({
   return (
     <div className="q-ranking-list">
       {win.linkAbove ? more : null}
-      <VirtualList items={cells} rowHeight={TEAM_CELL_HEIGHT} scrollRef={scrollRef} getKey={(c) => c.id} renderRow={(c) => <TeamCell model={c} onTap={onTap} />} />
+      <VirtualList
+        items={listed}
+        rowHeight={TEAM_CELL_HEIGHT}
+        scrollRef={scrollRef}
+        getKey={(t) => t.id}
+        renderRow={(t, i) => <TeamCell model={cellOf(t, win.start + i + 1)} onTap={onTap} />}
+      />
       {win.linkBelow ? more : null}
     </div>
   );
