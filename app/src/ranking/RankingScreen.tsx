@@ -2,6 +2,7 @@
 // the state of the competition around it and the ranking of the previous phase.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { IonSpinner } from '@ionic/react';
 import dayjs from 'dayjs';
 import 'dayjs/locale/fr';
 import relativeTime from 'dayjs/plugin/relativeTime';
@@ -104,6 +105,8 @@ export default function RankingScreen({ params }: ScreenProps) {
   // A ranking chosen by the path or by an administrator's step, shown once it has arrived.
   const [chosen, setChosen] = useState<{ id: string; ranking: Ranking } | null>(null);
   const [filter, setFilter] = useState<string | undefined>(undefined);
+  // The ranking id being read for the path, while it is.
+  const [waiting, setWaiting] = useState<string | null>(null);
   const rankingId = params.rankingId;
   const challengeId = currentChallenge?.id;
   const displayQuenzaTeam = !!currentChallenge?.ranking?.displayQuenzaTeam;
@@ -119,7 +122,12 @@ export default function RankingScreen({ params }: ScreenProps) {
   useEffect(() => {
     if (!rankingId || !currentTeam) return;
     let live = true;
-    void read(rankingId).then((ranking) => live && ranking && setChosen({ id: rankingId, ranking }));
+    setWaiting(rankingId);
+    void read(rankingId).then((ranking) => {
+      if (!live) return;
+      if (ranking) setChosen({ id: rankingId, ranking });
+      setWaiting(null);
+    });
     return () => {
       live = false;
     };
@@ -155,6 +163,11 @@ export default function RankingScreen({ params }: ScreenProps) {
         </div>
       ) : (
         <>
+          {waiting && waiting === rankingId && !shown ? (
+            <div className="q-spinner-block">
+              <IonSpinner name="crescent" />
+            </div>
+          ) : null}
           {currentPhase && shown ? (
             <>
               {shown.editedAt ? <p className="q-ranking__updated">{`Mis à jour ${dayjs(shown.editedAt).locale('fr').fromNow()}`}</p> : null}
