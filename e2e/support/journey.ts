@@ -1,6 +1,6 @@
 // One journey's set-up: a server with the app, a browser, and a phone-sized page.
 import type { Browser } from 'playwright-core';
-import type { TestServer } from '../../server/src/testing.ts';
+import type { TestServer, TestServerOptions } from '../../server/src/testing.ts';
 import { launchBrowser, openPhonePage, type PhonePage } from './browser.ts';
 import { startAppServer } from './server.ts';
 
@@ -11,8 +11,8 @@ export interface Journey {
   close(): Promise<void>;
 }
 
-export async function startJourney(): Promise<Journey> {
-  const server = await startAppServer();
+export async function startJourney(opts: Omit<TestServerOptions, 'appDist'> = {}): Promise<Journey> {
+  const server = await startAppServer(opts);
   let browser: Browser;
   try {
     browser = await launchBrowser();

@@ -1,7 +1,8 @@
 import { createContext, useContext, useState, type ReactNode } from 'react';
 import { initBackend, type BackendConnectionValue } from './backendConnection.ts';
 
-const BackendConnectionContext = createContext<BackendConnectionValue | null>(null);
+/** Exported for tests that give screens a connection of their own. */
+export const BackendConnectionContext = createContext<BackendConnectionValue | null>(null);
 
 /** Creating the store connects to the server; everything inside can use the connection. */
 export function BackendConnectionProvider({ children }: { children: ReactNode }) {

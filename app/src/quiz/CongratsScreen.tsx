@@ -97,9 +97,13 @@ export default function CongratsScreen(_props: ScreenProps) {
     [logEvent, markSent, setDisableSendingGame, setLoading],
   );
 
+  const taken = useRef<GameResult | null>(null);
   useEffect(() => {
     const first = !opened.current;
     opened.current = true;
+    // The same record again (an effect run twice) is already in hand.
+    if (sendingGame && sendingGame === taken.current) return;
+    taken.current = sendingGame;
     if (!sendingGame) {
       if (!first) return;
       blocker.install();

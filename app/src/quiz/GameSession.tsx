@@ -3,7 +3,10 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { ACTIVITY_TYPES, USER_ROLES, type GameResult } from '@quenza/common';
+import { IonContent, IonPage } from '@ionic/react';
 import { useBackendConnection } from '../app/BackendConnection.tsx';
+import { ROUTES } from '../app/routes.ts';
+import { NavigationBar } from '../shell/frame/NavigationBar.tsx';
 import { useDeviceInfo } from '../app/DeviceInfo.tsx';
 import type { QuizType } from '../app/routeSets.ts';
 import { QuestionSet, type StartResult } from '../model/index.ts';
@@ -75,6 +78,7 @@ export function GameSession({ type, questionSetId, children }: { type: QuizType;
   const [alreadyStartedGame, setAlreadyStartedGame] = useState(false);
   const [sendingGame, setSending] = useState<GameResult | null>(null);
   const [round, setRound] = useState(0);
+  const [refused, setRefused] = useState(false);
   const isAdmin = !!authUser?.hasRoles([USER_ROLES.ADMIN]);
 
   // The latest values for the start, which spans several callbacks.
@@ -108,12 +112,14 @@ export function GameSession({ type, questionSetId, children }: { type: QuizType;
   const init = useCallback(async (): Promise<void> => {
     const { challengeState: cs, device: dev, isAdmin: admin, location: loc, ui: services } = latest.current;
     services.setLoading(true);
+    setRefused(false);
     const pending = await readPendingResult(storage, cs.currentChallenge?.id);
     if (pending) setSendingGame(pending);
     const call = START_CALLS[type];
     if (!call) {
       await showAlert('Error');
       services.setLoading(false);
+      setRefused(true);
       return;
     }
     const stored = await storage.get(QUIZ_KEYS.testMode).catch(() => null);
@@ -139,6 +145,7 @@ export function GameSession({ type, questionSetId, children }: { type: QuizType;
       mergeSummary(result.questionSet, cs.currentQuestionSets?.find((q) => q.id === result.questionSet!.id));
     }
     if (result.error) {
+      setRefused(true);
       const { code, message, title } = result.error;
       if (code === 'anti-cheat/advertisement') services.openAlert({ title, message });
       else {
@@ -223,8 +230,19 @@ export function GameSession({ type, questionSetId, children }: { type: QuizType;
           TESTMODE
         </div>
       ) : null}
-      {questionSet ? children : null}
+      {questionSet ? children : refused ? <RefusedQuiz /> : null}
     </GameSessionContext.Provider>
+  );
+}
+
+/** Behind a refusal's popup: a way home rather than an empty screen. */
+function RefusedQuiz() {
+  const navigate = useNavigate();
+  return (
+    <IonPage>
+      <NavigationBar right={{ icon: 'close', label: 'Fermer', onClick: () => navigate(ROUTES.HOME) }} />
+      <IonContent />
+    </IonPage>
   );
 }
 

@@ -79,7 +79,8 @@ export function PlayButton({ questionSet, analyticsId, withoutIntro, hasCountDow
   const shownTitle = running.owner === owner && running.value !== null ? String(running.value) : (baseTitle ?? defaultPlayTitle(questionSet.type, title));
 
   const check = () => {
-    const organiser = userHasOrgaRole([PLAYER_ROLES.ADMIN]);
+    // The app's organisers (account role ADMIN) test quizzes outside their dates too.
+    const organiser = userHasOrgaRole([PLAYER_ROLES.ADMIN]) || !!authUser?.hasRoles([USER_ROLES.ADMIN]);
     const verdict = startCheck(questionSet, organiser, new Date());
     if (verdict === 'tooLate') return void showAlert(TOO_LATE);
     if (verdict === 'tooEarly') {

@@ -2,7 +2,7 @@
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { IonContent, IonPage, IonProgressBar, IonSpinner } from '@ionic/react';
-import { ACTIVITY_TYPES, PLAYER_ROLES, type GameResult } from '@quenza/common';
+import { ACTIVITY_TYPES, PLAYER_ROLES, USER_ROLES, type GameResult } from '@quenza/common';
 import { useBackendConnection } from '../app/BackendConnection.tsx';
 import { useDeviceInfo } from '../app/DeviceInfo.tsx';
 import type { ScreenProps } from '../app/screens.tsx';
@@ -41,7 +41,7 @@ const Clock = memo(function Clock({ loop }: { loop: PlayLoop }) {
   }, [value, countDown]);
   return (
     <span className="q-header__clock">
-      <Icon name="timer" /> <span aria-hidden="true">{clockText(value)}</span>
+      <Icon name="timer" /> <span className="q-header__time" aria-hidden="true">{clockText(value)}</span>
       <span className="q-sr-only" aria-live="polite">
         {said}
       </span>
@@ -65,11 +65,11 @@ function PlusOne({ count }: { count: number }) {
   return shown ? <span className="q-header__plus"> + 1 </span> : null;
 }
 
-function GameHeader({ loop, onClose }: { loop: PlayLoop; onClose: () => void }) {
+function GameHeader({ loop, onClose, testMode }: { loop: PlayLoop; onClose: () => void; testMode: boolean }) {
   const snap = useSyncExternalStore(loop.subscribe, loop.getSnapshot);
   const contest = snap.playingType === ACTIVITY_TYPES.CONTEST;
   return (
-    <header className="q-header">
+    <header className={testMode ? 'q-header q-header--test' : 'q-header'}>
       <button type="button" className="q-header__close" aria-label="Quitter" onClick={onClose}>
         <Icon name="close" />
       </button>
@@ -143,15 +143,16 @@ export default function PlayScreen({ params }: ScreenProps) {
   const { questionSet, testMode, setAlreadyStartedGame, setSendingGame } = session;
   const { platform } = useBackendConnection();
   const device = useDeviceInfo();
-  const { userHasOrgaRole } = useAuthSession();
+  const { userHasOrgaRole, authUser } = useAuthSession();
   const cs = useChallengeState();
   const ui = useUiServices();
   const navigate = useNavigate();
   const location = useLocation();
   const warmUp = (location.state as { warmUpInCompet?: unknown } | null)?.warmUpInCompet === true;
   const [loop, setLoop] = useState<PlayLoop | null>(null);
-  const latest = useRef({ cs, userHasOrgaRole, setSendingGame, setAlreadyStartedGame, navigate, params });
-  latest.current = { cs, userHasOrgaRole, setSendingGame, setAlreadyStartedGame, navigate, params };
+  const isOrganiser = () => userHasOrgaRole([PLAYER_ROLES.ADMIN]) || !!authUser?.hasRoles([USER_ROLES.ADMIN]);
+  const latest = useRef({ cs, isOrganiser, setSendingGame, setAlreadyStartedGame, navigate, params });
+  latest.current = { cs, isOrganiser, setSendingGame, setAlreadyStartedGame, navigate, params };
   const { setStatusBarLight } = ui;
 
   useEffect(() => {
@@ -183,7 +184,7 @@ export default function PlayScreen({ params }: ScreenProps) {
         testMode,
         warmUp,
         saved,
-        isOrganiser: () => latest.current.userHasOrgaRole([PLAYER_ROLES.ADMIN]),
+        isOrganiser: () => latest.current.isOrganiser(),
         save: (s) => void quietly(storage.set(QUIZ_KEYS.savedStates, JSON.stringify(s))),
         sounds: gameSounds,
         alertLate: () => void showAlert(LATE_ALERT),
@@ -214,7 +215,7 @@ export default function PlayScreen({ params }: ScreenProps) {
   return (
     <IonPage>
       {loop && testMode ? <TestLine loop={loop} /> : null}
-      {loop ? <GameHeader loop={loop} onClose={close} /> : null}
+      {loop ? <GameHeader loop={loop} onClose={close} testMode={testMode} /> : null}
       <IonContent className="q-play-screen">
         {loop ? (
           <Question loop={loop} onBack={back} />

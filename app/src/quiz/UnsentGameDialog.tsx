@@ -7,6 +7,7 @@ import { useBackendConnection } from '../app/BackendConnection.tsx';
 import { useChallengeState } from '../session/ChallengeState.tsx';
 import { ModalDialog } from '../shell/Popup.tsx';
 import { quizPath, readPendingResult } from './paths.ts';
+import './quiz.css';
 
 const QUIZ_SEGMENTS = new Set(['games', 'contests', 'trainings', 'debriefings', 'icebreakers']);
 
@@ -46,6 +47,7 @@ export default function UnsentGameDialog() {
       </p>
       <p className="q-dialog__message">{'Vérifie ta connexion internet et clique sur le bouton "Réessayer"'}</p>
       <IonButton
+        className="q-btn"
         expand="block"
         onClick={() => {
           const target = pending;

@@ -191,6 +191,13 @@ describe('a timed contest', () => {
     if (alerts) expect(g.ends[0]).toMatchObject({ endOfTime: true });
   });
 
+  it('lets a debriefing run after the end of its contest', () => {
+    const g = game({ type: 'debriefing', duration: 0, endDate: new Date(T0 - 86_400_000) });
+    g.loop.setUp();
+    g.advance(5);
+    expect([g.alerts, g.ends]).toEqual([[], []]);
+  });
+
   it('reads cards with the clock stopped, records them right, counts no point and plays no sound', () => {
     const g = game({ questions: [card('c'), mcq('q2')] });
     g.loop.setUp();

@@ -288,7 +288,8 @@ export class PlayLoop {
     this.record('time', value);
     for (const fn of [...this.clockListeners]) fn(value);
     if (this.triedToCheat) return this.end();
-    const end = this.o.questionSet.endDate;
+    // A debriefing carries its contest's dates: it is played after that end by design.
+    const end = this.o.questionSet.type === ACTIVITY_TYPES.DEBRIEFING ? null : this.o.questionSet.endDate;
     if (end && this.now() > end && !this.o.isOrganiser()) {
       this.o.alertLate();
       this.endOfTime = true;

@@ -215,15 +215,18 @@ export function SequencingWidget({ question, locked, report }: WidgetProps) {
     setGlide(null);
   }, [question]);
 
-  const change = (next: string[]) => {
+  const [said, setSaid] = useState('');
+  const change = (next: string[], id: string) => {
     setPlaced(next);
+    const text = question.Blocks.find((b) => b.id === id)?.text ?? '';
+    setSaid(next.includes(id) ? `${text} placé en ${next.indexOf(id) + 1}` : `${text} retiré`);
     report(sequencingReport(question, next));
   };
   const move = (id: string, el: HTMLElement | null, to: Glide['to']) => {
     if (locked) return;
     const block = question.Blocks.find((b) => b.id === id);
     if (!block) return;
-    change(to === 'upper' ? [...placed, id] : placed.filter((p) => p !== id));
+    change(to === 'upper' ? [...placed, id] : placed.filter((p) => p !== id), id);
     const from = el?.getBoundingClientRect();
     if (from && typeof requestAnimationFrame === 'function') setGlide({ id, text: block.text, from, to });
   };
@@ -292,6 +295,9 @@ export function SequencingWidget({ question, locked, report }: WidgetProps) {
           );
         })}
       </div>
+      <p className="q-sr-only" aria-live="polite">
+        {said}
+      </p>
       {glide ? (
         <div ref={floating} className="q-glide" aria-hidden="true" style={{ transform: `translate(${glide.from.left}px, ${glide.from.top}px)` }}>
           {glide.text}

@@ -46,7 +46,8 @@ export interface UiServicesValue {
   alert: AlertRequest | null;
 }
 
-const UiServicesContext = createContext<UiServicesValue | null>(null);
+/** Exported for tests that give screens services of their own. */
+export const UiServicesContext = createContext<UiServicesValue | null>(null);
 
 export const ERROR_TITLE = "Une erreur s'est produite";
 

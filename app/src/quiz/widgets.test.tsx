@@ -1,0 +1,160 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { buildQuestion, recheckAnswer, type AnswerRecord, type BuiltQuestion, type QuestionRecord } from '@quenza/common';
+import { cardHtml } from './CardContent.tsx';
+import { QuestionView, solutionLine } from './QuestionView.tsx';
+import { videoFrame } from './widgets.tsx';
+
+afterEach(cleanup);
+
+/** Small deterministic generator: each seed is one way of shuffling, cutting and wording. */
+const seeded = (seed: number) => () => {
+  seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+  return seed / 2 ** 32;
+};
+
+/** Taps the given texts, validates when asked, and returns what the view reported. */
+function play(stored: QuestionRecord, seed: number, taps: (q: BuiltQuestion) => string[][], displaySolution = true) {
+  const question = buildQuestion(structuredClone(stored), true, false, seeded(seed));
+  const reported: { answer: string | null; isCorrect: boolean }[] = [];
+  render(
+    <QuestionView
+      question={question}
+      displaySolution={displaySolution}
+      onValidated={(answer, isCorrect) => reported.push({ answer, isCorrect })}
+      onNext={() => {}}
+      onBackToQuiz={() => {}}
+    />,
+  );
+  for (const group of taps(question)) {
+    for (const text of group) {
+      const blocks = screen.getAllByRole('button', { name: new RegExp(`^${text}`) }).filter((b) => !b.getAttribute('aria-disabled') || b.getAttribute('aria-disabled') === 'false');
+      fireEvent.click(blocks[0]);
+    }
+  }
+  const valider = screen.queryByText('Valider');
+  if (valider) fireEvent.click(valider);
+  const record: AnswerRecord | null = reported[0]
+    ? { id: question.id, isCorrect: reported[0].isCorrect, answer: reported[0].answer, duration: 1, isNegative: question.isNegative === true, shownChoices: question.shownChoices }
+    : null;
+  return { question, reported, record };
+}
+
+const mcq: QuestionRecord = { id: 'm', type: 'mcqText', text: 'Quels sports ?', choices: 'Volley|Escrime|Handball|Judo', solutions: 'Volley|Handball', textNegative: 'Lesquels ne sont pas des sports de ballon ?' };
+const cut: QuestionRecord = { ...mcq, choiceCount: 2, textNegative: '' };
+const seq: QuestionRecord = { id: 's', type: 'sequencing', text: 'Range', choices: 'Marathon|100 m|Semi|10 km', solutions: '100 m|10 km|Semi|Marathon' };
+const seqCut: QuestionRecord = { ...seq, choiceCount: 3 };
+const pairing: QuestionRecord = { id: 'p', type: 'pairing', text: 'Associe', choices: 'Tennis;Court|Natation;Bassin|Boxe;Ring' };
+
+const rightMcq = (q: BuiltQuestion) => [q.Answers as string[]];
+const rightOrder = (q: BuiltQuestion) => [q.Answers as string[]];
+const pairsOf = (q: BuiltQuestion, wrongFirst = false) => {
+  const entries = (q.shownChoices ?? []).map((e) => e.split(';'));
+  if (wrongFirst) return [[entries[0][0], entries[1][1]]];
+  return entries.slice(0, -1).map(([l, r]) => [l, r]);
+};
+
+describe('the answers the widgets report are the ones the server re-checks the same way', () => {
+  const cases: [string, QuestionRecord, (q: BuiltQuestion) => string[][], boolean][] = [
+    ['mcq, the expected choices', mcq, rightMcq, true],
+    ['mcq, one choice of two', { ...mcq, textNegative: '' }, (q) => [[(q.Answers as string[])[0]]], false],
+    ['mcq cut by choiceCount, the expected choices', cut, rightMcq, true],
+    ['mcq, "Aucune des réponses" alone', { ...mcq, solutions: 'Escrime|Volley|Handball|Judo', textNegative: '' }, () => [['Aucune des réponses']], false],
+    ['sequencing, the right order', seq, rightOrder, true],
+    ['sequencing, reversed', seq, (q) => [[...(q.Answers as string[])].reverse()], false],
+    ['sequencing cut by choiceCount, the right order of the items shown', seqCut, rightOrder, true],
+    ['pairing, right pairs (the last one made by itself)', pairing, (q) => pairsOf(q), true],
+    ['pairing, a wrong first pair', pairing, (q) => pairsOf(q, true), false],
+  ];
+  for (let seed = 1; seed <= 6; seed++) {
+    it.each(cases)(`%s (draw ${seed})`, (_label, stored, taps, right) => {
+      const { reported, record } = play(stored, seed, taps);
+      expect(reported).toHaveLength(1);
+      expect(reported[0].isCorrect).toBe(right);
+      expect(recheckAnswer(stored, record!)).toBe(right);
+    });
+  }
+
+  it('mcq: the answer text is in choosing order', () => {
+    const { reported } = play({ ...mcq, textNegative: '' }, 3, () => [['Handball', 'Volley']]);
+    expect(reported[0]).toEqual({ answer: 'Handball|Volley', isCorrect: true });
+  });
+
+  it('pairing: the answer holds the pairs formed by the player, not the automatic one', () => {
+    const { reported } = play(pairing, 2, () => [['Tennis', 'Court'], ['Boxe', 'Ring']]);
+    expect(reported[0]).toEqual({ answer: 'Tennis;Court|Boxe;Ring', isCorrect: true });
+  });
+});
+
+describe('question view', () => {
+  it('shows "Valider" for sequencing only once every item is placed', () => {
+    const question = buildQuestion(structuredClone(seq), false);
+    render(<QuestionView question={question} onValidated={() => {}} onNext={() => {}} onBackToQuiz={() => {}} />);
+    for (const text of ['100 m', '10 km', 'Semi']) fireEvent.click(screen.getByRole('button', { name: `${text}, placer` }));
+    expect(screen.queryByText('Valider')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Marathon, placer' }));
+    expect(screen.getByText('Valider')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '1. 100 m, retirer' }));
+    expect(screen.queryByText('Valider')).toBeNull();
+  });
+
+  it('a wrong answer shows the right one, each "|" read " et "', async () => {
+    const question = buildQuestion(structuredClone(seq), false);
+    render(<QuestionView question={question} onValidated={() => {}} onNext={() => {}} onBackToQuiz={() => {}} />);
+    for (const text of ['Marathon', '100 m', 'Semi', '10 km']) fireEvent.click(screen.getByRole('button', { name: `${text}, placer` }));
+    fireEvent.click(screen.getByText('Valider'));
+    expect(screen.getByText('Mauvaise réponse ! 😭')).toBeTruthy();
+    expect(solutionLine(question.solution!)).toBe('Bonne réponse : 100 m et 10 km et Semi et Marathon');
+    expect(await screen.findByText('Bonne réponse : 100 m et 10 km et Semi et Marathon')).toBeTruthy();
+    expect(screen.getByText('Continuer')).toBeTruthy();
+  });
+
+  it('in a contest, taps during the flash change nothing and the next question follows', async () => {
+    const question = buildQuestion(structuredClone({ ...mcq, textNegative: '' }), false);
+    const seen: string[] = [];
+    let next = 0;
+    const { container } = render(
+      <QuestionView question={question} displaySolution={false} onValidated={(a) => seen.push(String(a))} onNext={() => next++} onBackToQuiz={() => {}} />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Volley' }));
+    fireEvent.click(screen.getByText('Valider'));
+    expect(container.querySelector('.q-question--error')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Handball' }));
+    expect(screen.queryByText('Valider')).toBeNull();
+    expect(seen).toEqual(['Volley']);
+    await new Promise((r) => setTimeout(r, 1300));
+    expect(next).toBe(1);
+  });
+
+  it('a card validates and moves on at once', () => {
+    let next = 0;
+    const seen: unknown[] = [];
+    render(
+      <QuestionView
+        question={buildQuestion({ id: 'c', type: 'card', text: 'À lire', content: 'Du **gras** et <script>alert(1)</script>' })}
+        displaySolution={false}
+        onValidated={(a, ok) => seen.push([a, ok])}
+        onNext={() => next++}
+        onBackToQuiz={() => {}}
+      />,
+    );
+    fireEvent.click(screen.getByText('Valider'));
+    expect(seen).toEqual([[null, true]]);
+    expect(next).toBe(1);
+  });
+});
+
+describe('cards', () => {
+  it('render Markdown and show the HTML written in it as text', () => {
+    const html = cardHtml('Du **gras** et <img src=x onerror="alert(1)"> <b>fin</b>');
+    expect(html).toContain('<strong>gras</strong>');
+    expect(html).toContain('&lt;img');
+    expect(html).not.toContain('<img');
+    expect(html).not.toContain('<b>');
+  });
+
+  it.each([
+    ['https://player.vimeo.com/video/42', { src: 'https://player.vimeo.com/video/42', width: 560, height: 315, hosted: true }],
+    ['dQw4w9WgXcQ', { src: 'https://www.youtube.com/embed/dQw4w9WgXcQ?autoplay=1&rel=0&showinfo=0&modestbranding=1', width: 640, height: 390, hosted: false }],
+  ])('video %s', (video, expected) => expect(videoFrame(video, 'player.vimeo.com')).toMatchObject(expected));
+});
