@@ -68,6 +68,14 @@ describe('the settings', () => {
     await settled(page, '/rules');
     await page.getByRole('heading', { name: 'Les règles' }).waitFor();
     await shot(page, 'rules');
+    // Three phases, numbered; the FAQ and the help link further down; the partners at the bottom.
+    expect(await page.locator('.q-rules__phase h3').allTextContents()).toEqual(expect.arrayContaining([expect.stringMatching(/^1\. /), expect.stringMatching(/^3\. /)]));
+    await page.getByRole('heading', { name: 'FAQ' }).waitFor();
+    const rulesHelp = decodeURIComponent((await page.locator('a.q-help-link', { hasText: "J'ai besoin d'aide supplémentaire" }).getAttribute('href'))!);
+    expect(rulesHelp.endsWith(' depuis rules')).toBe(true);
+    expect(await page.locator('.q-rules__partners img').count()).toBeGreaterThan(0);
+    await page.locator('ion-content').last().evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+    await shot(page, 'rules-bottom');
     await page.locator('.q-nav__side--left').click();
     await settled(page, '/settings');
 

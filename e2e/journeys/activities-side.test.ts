@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startJourney, type Journey } from '../support/journey.ts';
+import { runDueDraws } from '../../server/src/scheduler/lotteries.ts';
 import { callFunction, DEMO_CHALLENGE_ID, demoPlayer, onThePhone, seedDemo, settled, type DemoPlayer } from '../support/demo.ts';
 
 let journey: Journey;
@@ -26,6 +27,12 @@ async function playerOnHome(label: string): Promise<{ page: Page; player: DemoPl
   await settled(page, '/challenge/home');
   return { page, player, problems };
 }
+
+/** What a page still loading when the journey moves on cancels is not a failure. */
+const failures = (problems: { consoleErrors: string[]; pageErrors: string[]; failedRequests: string[] }) => ({
+  ...problems,
+  failedRequests: problems.failedRequests.filter((r) => !r.endsWith('net::ERR_ABORTED')),
+});
 
 /** The app's own navigation with a navigation state, as a card's tap does. */
 async function openWithState(page: Page, path: string, state: Record<string, unknown>) {
@@ -65,7 +72,7 @@ describe('side activities on the demo challenge', () => {
     await shot(page, 'lottery');
     await page.locator('ion-button', { hasText: 'OK' }).click();
     await settled(page, '/challenge/home');
-    expect(problems).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
+    expect(failures(problems)).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
   });
 
   it('sends an idea after the form has refused a short one', async () => {
@@ -79,6 +86,24 @@ describe('side activities on the demo challenge', () => {
     expect(await page.getByText('Un peu plus long quand même ! 🤗').count()).toBe(1);
     await page.locator('ion-button', { hasText: 'Envoyer' }).click();
     expect(await page.getByRole('heading', { name: 'Idée envoyée ✅' }).count()).toBe(0);
+
+    // Refused by the server (too long): the gateway's alert, then the error dialog; the text stays.
+    const alerts: string[] = [];
+    page.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.accept();
+    });
+    const long = `Comment pourrions-nous ${'vraiment '.repeat(560)}?`;
+    await field.fill(long);
+    await page.locator('ion-button', { hasText: 'Envoyer' }).click();
+    const errorDialog = page.locator('ion-alert', { hasText: "Une erreur s'est produite" });
+    await errorDialog.waitFor();
+    expect(alerts).toEqual([expect.stringMatching(/^Une erreur est survenue, ressayez ou contactez notre équipe technique à support@quenza\.app\. Merci de nous transmettre le message : /)]);
+    await errorDialog.locator('button', { hasText: 'OK' }).click();
+    await errorDialog.waitFor({ state: 'detached' });
+    expect(await field.inputValue()).toBe(long);
+    problems.failedRequests = problems.failedRequests.filter((r) => !/apiIdeasBoxesParticipate 400$/.test(r));
+    problems.consoleErrors = problems.consoleErrors.filter((e) => !e.includes('status of 400'));
 
     await page.locator('ion-button', { hasText: 'Aide' }).click();
     await page.getByRole('dialog').getByText('Propose une problématique !').waitFor();
@@ -102,7 +127,7 @@ describe('side activities on the demo challenge', () => {
     await settled(page, '/events/atelier-ideation/subscription-saved');
     await page.getByText(/^🗓 Rendez-vous le \S+ \d{1,2} \S+, de \d{2}h\d{2} à \d{2}h\d{2}$/).waitFor();
     await shot(page, 'event-saved');
-    expect(problems).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
+    expect(failures(problems)).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
   });
 
   it('writes the icebreaker question, then opens the team’s icebreaker', async () => {
@@ -118,7 +143,23 @@ describe('side activities on the demo challenge', () => {
     await submit.click();
     expect(await page.getByText('Développe un peu stp ! 😜').count()).toBe(1);
     expect(page.url()).toMatch(/\/icebreaker\/create-question$/);
+    // Refused by the server ("|" separates the choices): the gateway's alert, and the form keeps its values.
+    const alerts: string[] = [];
+    page.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.accept();
+    });
     await page.locator('#icebreaker-truth2 input').fill('Je parle italien');
+    await page.locator('#icebreaker-lie input').fill('Je suis astronaute | pilote');
+    await submit.click();
+    await expect.poll(() => alerts.length).toBe(1);
+    await page.locator('.loading-overlay').waitFor({ state: 'detached' });
+    expect(page.url()).toMatch(/\/icebreaker\/create-question$/);
+    expect(await page.locator('#icebreaker-truth1 input').inputValue()).toBe('Je fais du kayak');
+    expect(await page.locator('#icebreaker-lie input').inputValue()).toBe('Je suis astronaute | pilote');
+    problems.failedRequests = problems.failedRequests.filter((r) => !/apiIcebreakerCreateQuestion 400$/.test(r));
+    problems.consoleErrors = problems.consoleErrors.filter((e) => !e.includes('status of 400'));
+    await page.locator('#icebreaker-lie input').fill('Je suis astronaute');
     await submit.click();
     await settled(page, '/icebreaker/create-question/success');
     await page.getByRole('heading', { name: 'Ta question a été ajoutée ✅' }).waitFor();
@@ -130,7 +171,7 @@ describe('side activities on the demo challenge', () => {
     await page.goto('/icebreaker/create-question');
     await page.locator('ion-button', { hasText: 'Modifier ma question' }).waitFor();
     expect(await page.locator('#icebreaker-truth2 input').inputValue()).toBe('Je parle italien');
-    expect(problems).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
+    expect(failures(problems)).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
   });
 
   it('shows a survey’s form and an external activity', async () => {
@@ -153,5 +194,29 @@ describe('side activities on the demo challenge', () => {
     await shot(page, 'external');
     await page.locator('ion-button', { hasText: 'OK' }).click();
     await settled(page, '/challenge/home');
+  });
+
+  it('sees the outcome of the draw once it has taken place', async () => {
+    const { page, player, problems } = await playerOnHome('ines');
+    const { services } = journey.server;
+    await callFunction(
+      journey.server,
+      'apiLotteriesSubscribe',
+      { challengeId: DEMO_CHALLENGE_ID, lottery: { id: 'loterie-maillots', phaseId: 'echauffement' }, player: { id: player.uid }, team: { id: 'demo-lille-volley' } },
+      player.accessToken,
+    );
+    // The draw date comes, and the scheduler draws.
+    const past = new Date(Date.now() - 60_000);
+    await services.store.update(`challenges/${DEMO_CHALLENGE_ID}`, { 'lotteries.loterie-maillots.drawDate': past });
+    await services.store.update(`challenges/${DEMO_CHALLENGE_ID}/lotteries/loterie-maillots`, { drawDate: past });
+    const challenge = (await services.store.get(`challenges/${DEMO_CHALLENGE_ID}`)).data!;
+    await runDueDraws(services, DEMO_CHALLENGE_ID, challenge, new Date(), new Set());
+    await page.goto('/lotteries/loterie-maillots');
+    await settled(page, '/lotteries/loterie-maillots');
+    // Every player who joined wins: there are more prizes than players in the draw.
+    await page.locator('[data-draw="won"]').waitFor();
+    expect(await page.locator('[data-draw="won"]').textContent()).toContain('tu fais partie des gagnants');
+    await shot(page, 'lottery-drawn');
+    expect(failures(problems)).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
   });
 });

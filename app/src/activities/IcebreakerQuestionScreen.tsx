@@ -1,5 +1,5 @@
 // "2 vérités 1 mensonge": the player writes (or changes) the question team-mates will play.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { IonButton, IonInput } from '@ionic/react';
 import { useNavigate } from 'react-router-dom';
 import { routePath } from '../app/routes.ts';
@@ -34,6 +34,12 @@ export default function IcebreakerQuestionScreen() {
   const [touched, setTouched] = useState<Record<Field, boolean>>({ truth1: false, truth2: false, lie: false });
   const [sending, setSending] = useState(false);
   const changed = Object.values(touched).some(Boolean);
+  // The account's document may arrive after the screen: its question fills a form nobody has typed in yet.
+  useEffect(() => {
+    if (changed || !hasQuestion) return;
+    const [truth1, truth2, lie] = splitChoices(stored);
+    setValues({ truth1, truth2, lie });
+  }, [stored, hasQuestion, changed]);
 
   const submit = async () => {
     setTouched({ truth1: true, truth2: true, lie: true });

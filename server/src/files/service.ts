@@ -282,7 +282,24 @@ export function createFileService(deps: FileServiceDeps): FileService {
     });
   }
 
-  return { upload, read, registerRoutes };
+  /** Removes the files a person uploaded under their own folder ("users/{uid}/", the avatar): records, links and bytes. */
+  async function deleteUserFiles(uid: string): Promise<number> {
+    const files = await store.query({ collection: FILES_COLLECTION, where: [{ field: 'uploaderUid', op: '==', value: uid }] });
+    const own = files.filter((f) => String(f.data?.path ?? '').startsWith(`users/${uid}/`));
+    for (const f of own) {
+      const variants = Object.values((f.data?.variants ?? {}) as Record<string, StoredBlob>);
+      await store.transaction(async (tx) => {
+        for (const v of variants) await tx.delete(`${TOKENS_COLLECTION}/${v.token}`);
+        await tx.delete(f.path);
+      });
+      // Once the links are gone nobody can reach the bytes; a file left behind is only disk space.
+      await Promise.all(variants.map((v) => unlink(blobPath(v.blob)).catch(() => undefined)));
+    }
+    if (own.length) log.info({ uid, files: own.length }, 'user files deleted');
+    return own.length;
+  }
+
+  return { upload, read, deleteUserFiles, registerRoutes };
 }
 
 /** "avatar.png" + "200" → "avatar_200.png". */

@@ -31,5 +31,7 @@ export interface FileService {
   upload(input: UploadInput): Promise<StoredFile>;
   /** The bytes behind one of our download URLs, or null when it is not one (server code only). */
   read(url: string): Promise<FileContent | null>;
+  /** Removes what the person uploaded under "users/{uid}/" (their avatar); answers how many files. */
+  deleteUserFiles(uid: string): Promise<number>;
   registerRoutes(app: FastifyInstance): void;
 }

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLAYER_ROLES } from '@quenza/common';
 import { runDueDraws } from '../scheduler/lotteries.ts';
@@ -18,6 +19,17 @@ const signIn = (email: string, password: string) =>
 describe('apiUsersDelete', () => {
   let leaver: Account;
   let mate: Account;
+  let avatarUrl: string;
+  let mateFileUrl: string;
+  const upload = async (a: Account, path: string) => {
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#2C29AB' } }).png().toBuffer();
+    const res = await fetch(`${h.server.url}/api/files/upload?${new URLSearchParams({ path })}`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/png', authorization: `Bearer ${a.token}` },
+      body: png,
+    });
+    return ((await res.json()) as { url: string }).url;
+  };
   beforeAll(async () => {
     leaver = await h.account('leaver');
     mate = await h.account('mate');
@@ -32,6 +44,9 @@ describe('apiUsersDelete', () => {
       leaver.token,
     );
     expect(idea.status).toBe(200);
+    avatarUrl = await upload(leaver, `users/${leaver.uid}/avatar.png`);
+    mateFileUrl = await upload(mate, `users/${mate.uid}/avatar.png`);
+    expect((await fetch(avatarUrl)).status).toBe(200);
   });
 
   it('refuses a caller without an account', async () => {
@@ -49,6 +64,9 @@ describe('apiUsersDelete', () => {
     expect(await h.server.services.auth.getAccount(leaver.uid)).toBeNull();
     expect((await signIn(leaver.email, 'any-password')).status).toBeGreaterThanOrEqual(400);
     expect(await h.doc(`users/${leaver.uid}`)).toBeNull();
+    // The photo is gone; a team-mate's stays.
+    expect((await fetch(avatarUrl)).status).toBe(404);
+    expect((await fetch(mateFileUrl)).status).toBe(200);
 
     for (const c of ['c1', 'c2']) {
       const player = (await h.doc(`challenges/${c}/players/${leaver.uid}`))!;

@@ -1,5 +1,5 @@
-// Deleting one's own account: what its players tell about the person, its users document and its
-// sign-in. The players stay, under a neutral name, so that their teams keep the points they earned.
+// Deleting one's own account: what its players tell about the person, its users document, its
+// photos and its sign-in. The players stay, under a neutral name, so that their teams keep the points they earned.
 import { z } from 'zod';
 import { PLAYER_ROLES } from '@quenza/common';
 import { AuthError } from '../auth/types.ts';
@@ -81,6 +81,7 @@ export async function deleteAccountData(services: Services, uid: string, now: Da
   let players = 0;
   for (const c of await challengesOf(services, uid)) if (await anonymiseIn(services, c, uid, now)) players++;
   await services.store.delete(paths.user(uid));
+  await services.files.deleteUserFiles(uid);
   try {
     await services.auth.deleteAccount(uid);
   } catch (err) {
