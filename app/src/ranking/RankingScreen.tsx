@@ -41,6 +41,7 @@ function RankingHeader({ onStep, filter }: { onStep: (backward: boolean) => void
 function PreviousPhase({ scrollRef }: { scrollRef: React.RefObject<HTMLDivElement | null> }) {
   const { currentChallenge, currentPhase, currentTeam, getNextQuestionSet } = useChallengeState();
   const [loaded, setLoaded] = useState<{ phaseId: string; ranking: Ranking } | null>(null);
+  const [reading, setReading] = useState(false);
   let previous: Phase | undefined;
   if (currentChallenge) {
     if (currentPhase) previous = currentChallenge.previousPhase(currentPhase.id);
@@ -54,9 +55,11 @@ function PreviousPhase({ scrollRef }: { scrollRef: React.RefObject<HTMLDivElemen
   const load = useCallback(
     (phase: Phase) => {
       if (!challengeId) return;
+      setReading(true);
       void (Ranking.fetch({ challengeId, phase, team: currentTeam }) as Promise<Ranking | false>)
         .then((ranking) => ranking && setLoaded({ phaseId: phase.id, ranking }))
-        .catch(() => undefined);
+        .catch(() => undefined)
+        .finally(() => setReading(false));
     },
     [challengeId, currentTeam],
   );
@@ -76,6 +79,13 @@ function PreviousPhase({ scrollRef }: { scrollRef: React.RefObject<HTMLDivElemen
   const ranking = loaded?.phaseId === previous.id ? loaded.ranking : null;
   if (!ranking) {
     const phase = previous;
+    if (reading) {
+      return (
+        <div className="q-spinner-block">
+          <IonSpinner name="crescent" />
+        </div>
+      );
+    }
     return (
       <button type="button" className="q-link q-ranking__more" onClick={() => load(phase)}>
         {`Voir le classement de la phase "${previous.name ?? ''}"`}
