@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACTIVITY_TYPES } from '@quenza/common';
 import { startJourney, type Journey } from '../support/journey.ts';
-import { DEMO_CHALLENGE_ID, demoPlayer, onThePhone, seedDemo, settled } from '../support/demo.ts';
+import { DEMO_CHALLENGE_ID, demoPlayer, onThePhone, seedDemo, settled, signIn } from '../support/demo.ts';
 import { playQuiz, runningQuiz } from '../support/play.ts';
 
 let journey: Journey;
@@ -60,6 +60,30 @@ describe('the ranking tab', () => {
       .poll(async () => (await cells.evaluateAll((els) => els.map((e) => e.getAttribute('data-team')))).indexOf(last.id), { timeout: 15_000 })
       .toBe(after.findIndex((t) => t.id === last.id));
     expect(await moved.locator('[data-stat="points"]').textContent()).toBe(`${scoreOf(after.find((t) => t.id === last.id)!)} POINTS`);
+    expect(problems).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
+  });
+
+  it('opens another team’s page for a super administrator, without the registration bar', async () => {
+    const admin = await demoPlayer(journey.server, 'ada', 'demo-strasbourg-rugby');
+    await journey.server.services.auth.setRoles(admin.uid, ['SUPER_ADMIN']);
+    const session = await signIn(journey.server, admin.email, admin.password);
+    admin.authSession = JSON.stringify({
+      account: session.account,
+      accessToken: session.tokens.accessToken,
+      refreshToken: session.tokens.refreshToken,
+      expiresAt: Date.now() + session.tokens.expiresIn * 1000,
+    });
+    const { page, problems } = await journey.open();
+    await onThePhone(page, admin);
+    await page.goto('/challenge/ranking/');
+    await settled(page, '/challenge/ranking/');
+    // Strasbourg has no captain: its players see the bar on the ranking too.
+    await page.locator('.q-incomplete').waitFor();
+    await page.locator('.q-team-cell[data-team="demo-lille-volley"]').click();
+    await page.waitForURL((u) => u.pathname === '/challenge/club/demo-lille-volley');
+    await page.locator('.q-nav__title', { hasText: 'Les Renards de Lille' }).waitFor();
+    await page.locator('.q-player-row').first().waitFor();
+    expect(await page.locator('.q-incomplete').count()).toBe(0);
     expect(problems).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
   });
 });
