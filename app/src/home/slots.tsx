@@ -1,6 +1,10 @@
 // The cards and buttons other parts of the app give the challenge tabs, in the shapes the tabs use.
-import type { QuestionSet } from '../model/index.ts';
+import { useNavigate } from 'react-router-dom';
+import { IonButton } from '@ionic/react';
+import { ROUTES } from '../app/routes.ts';
 import { QuestionSet as QuestionSetModel } from '../model/index.ts';
+import { showConfirm } from '../platform/native.ts';
+import { useChallengeState } from '../session/ChallengeState.tsx';
 import { QuestionSetIcon } from '../quiz/index.ts';
 import type { WeekQuizIconData } from '../shell/frame/badges.tsx';
 
@@ -21,9 +25,22 @@ export function RecordIcon({ data, size }: { data: WeekQuizIconData; size?: numb
   return <QuestionSetIcon questionSet={new QuestionSetModel({ ...data })} size={size} />;
 }
 
-export type { QuestionSet };
 
-/** Shown once the challenge is over. */
+/** Shown once the challenge is over: a way to another challenge, after a confirmation. */
 export function ChallengeEndedCard() {
-  return null;
+  const { setCurrentChallengeById } = useChallengeState();
+  const navigate = useNavigate();
+  const leave = async () => {
+    if (!(await showConfirm('Quitter ce challenge ?').catch(() => false))) return;
+    await setCurrentChallengeById(null);
+    navigate(ROUTES.HOME);
+  };
+  return (
+    <div className="q-challenge-ended">
+      <p className="q-challenge-ended__line">Le challenge est terminé</p>
+      <IonButton expand="block" onClick={() => void leave()}>
+        Changer de challenge
+      </IonButton>
+    </div>
+  );
 }
