@@ -39,7 +39,7 @@ export const callFunction = async (server: TestServer, name: string, data: unkno
   (await post(server, `/api/functions/europe-west1/${name}`, { data }, token)).result;
 
 /** A new account with its information complete, in the demo team "demo-lille-volley" (or another club). */
-export async function demoPlayer(server: TestServer, label: string, clubId = 'demo-lille-volley'): Promise<DemoPlayer> {
+export async function demoPlayer(server: TestServer, label: string, clubId = 'demo-lille-volley', subscription: Record<string, unknown> = {}): Promise<DemoPlayer> {
   const email = `${label}-${randomBytes(3).toString('hex')}@exemple.fr`;
   const password = randomBytes(12).toString('base64url');
   const username = label.charAt(0).toUpperCase() + label.slice(1);
@@ -50,7 +50,7 @@ export async function demoPlayer(server: TestServer, label: string, clubId = 'de
   await callFunction(
     server,
     'apiPlayersSubscribeV2',
-    { userId: uid, challengeId: DEMO_CHALLENGE_ID, username, club: { id: clubId }, email, deviceId: 'VIRTUAL', roles: [] },
+    { userId: uid, challengeId: DEMO_CHALLENGE_ID, username, club: { id: clubId }, email, deviceId: 'VIRTUAL', roles: [], ...subscription },
     accessToken,
   );
   // What the player information form asks of the demo's players, answered.

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 type Row = { name: string; value: number; unit: string };
 const here = path.dirname(fileURLToPath(import.meta.url));
-const MODULES = ['store', 'live', 'search', 'contest', 'export', 'app'];
+const MODULES = ['store', 'live', 'search', 'contest', 'export', 'app', 'tabs'];
 const only = process.argv.slice(2);
 
 console.log(`Machine: ${os.cpus().length} cores, ${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}`);

@@ -84,13 +84,14 @@ describe('the router', () => {
   it('opens a returning player on the challenge tabs, and the tab bar switches tabs', async () => {
     await registeredPlayer();
     showApp('/');
-    await shown('HOME_TAB');
+    // The home tab's bar carries the brand logo when the organisation gives no title.
+    await screen.findByRole('img', { name: 'Quenza' }, { timeout: 8000 });
     expect(window.location.pathname).toBe('/challenge/home');
     fireEvent.click(screen.getByRole('button', { name: /Classement/ }));
-    await shown('RANKING');
+    await shown('Classement');
     expect(window.location.pathname).toBe('/challenge/ranking/');
     fireEvent.click(screen.getByRole('button', { name: /Calendrier/ }));
-    await shown('CALENDAR');
+    await shown('Calendrier');
     fireEvent.click(screen.getByRole('button', { name: /Calendrier/ }));
     await waitFor(() => expect(window.location.pathname).toBe('/challenge/calendar/quizzes'));
     expect(screen.getByRole('button', { name: /équipe/ })).toBeTruthy();

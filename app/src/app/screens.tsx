@@ -59,11 +59,11 @@ export const SCREENS: Record<LeafScreenId, Screen> = {
   EVENT_SUBSCRIPTION_SAVED: lazy(() => import('../activities/EventSubscriptionSavedScreen.tsx')),
   EDIT_PLAYER: placeholder(),
   VIEW_PLAYER_CARD: placeholder(),
-  PLAYER_CALENDAR: placeholder(),
-  HOME_TAB: placeholder(),
-  TEAM: placeholder(),
-  RANKING: placeholder(),
-  CALENDAR: placeholder(),
+  PLAYER_CALENDAR: lazy(() => import('../calendar/PlayerCalendarScreen.tsx')),
+  HOME_TAB: lazy(() => import('../home/HomeScreen.tsx')),
+  TEAM: lazy(() => import('../team/TeamScreen.tsx')),
+  RANKING: lazy(() => import('../ranking/RankingScreen.tsx')),
+  CALENDAR: lazy(() => import('../calendar/CalendarScreen.tsx')),
   QUIZ_INTRO: lazy(() => import('../quiz/intros.tsx')),
   QUIZ_PLAY: lazy(() => import('../quiz/PlayScreen.tsx')),
   QUIZ_CONGRATS: lazy(() => import('../quiz/CongratsScreen.tsx')),
@@ -83,7 +83,7 @@ export const QuizSession: ComponentType<QuizSessionProps> = (props) => (
 );
 
 /** Whether the home tab deserves the dot of the tab bar (the home page's suggestion engine). */
-export const useHasNotifiableSuggestion: () => boolean = () => false;
+export { useHasNotifiableSuggestion } from '../home/useSuggestions.ts';
 
 /** Shown by the shell next to the alert and the popup: the dialog of a game result still to send. */
 const LazyUnsentGameDialog = lazy(() => import('../quiz/UnsentGameDialog.tsx'));

@@ -17,7 +17,7 @@ export function filterChipText(phase: Phase | undefined, team: Team | null, filt
 }
 
 export function PhaseInfoBar({ phase: given, onClick, filterText }: { phase?: Phase; onClick?: (filter: boolean) => void; filterText?: string }) {
-  const { currentPhase, currentTeam, getNextQuestionSet } = useChallengeState();
+  const { currentChallenge, currentPhase, currentTeam, getNextQuestionSet } = useChallengeState();
   const { authUser } = useAuthSession();
   const navigate = useNavigate();
   const phase = given ?? currentPhase;
@@ -37,7 +37,9 @@ export function PhaseInfoBar({ phase: given, onClick, filterText }: { phase?: Ph
     );
   } else {
     const next = getNextQuestionSet();
-    const nextPhase = next && next.phase && typeof next.phase === 'object' ? (next.phase as { name?: string }) : null;
+    // The quiz carries only its phase's id; the name is the challenge's.
+    const nextPhaseId = next && next.phase && typeof next.phase === 'object' ? next.phase.id : undefined;
+    const nextPhase = nextPhaseId ? (currentChallenge?.phases.find((p) => p.id === nextPhaseId) ?? null) : null;
     line = <span className="q-phase__line">{nextPhase ? `Prochaine phase : ${nextPhase.name ?? ''}` : 'Challenge terminé'}</span>;
   }
   const chip = filterChipText(phase, currentTeam, filterText);

@@ -113,11 +113,13 @@ describe('the tab bar', () => {
 
 describe('the phase information bar', () => {
   const team = new Team({ id: 't1', region: { id: 'r1', name: 'Bretagne' } });
-  const nextQuiz = new QuestionSet({ id: 'q2', phase: { id: 'ph2', name: 'Finale' } });
+  // A quiz carries only its phase's id: the name comes from the challenge's phases.
+  const nextQuiz = new QuestionSet({ id: 'q2', phase: { id: 'ph2' } });
+  const withPhases = new Challenge({ id: 'c1', phases: { ph2: { name: 'Finale', startDate: new Date(2030, 0, 1), endDate: new Date(2030, 1, 1) } } });
   it.each<[string, Partial<ChallengeStateValue>, string[]]>([
     ['a running phase', { currentPhase: phase({ name: 'Échauffement' }) }, ['Échauffement en cours']],
     ['with ranking filters: the team’s value of the last one', { currentPhase: phase({ rankingFilters: ['league', 'region'] }), currentTeam: team }, ['Phase 1 en cours', 'Bretagne']],
-    ['no phase, a quiz ahead', { getNextQuestionSet: () => nextQuiz }, ['Prochaine phase : Finale']],
+    ['no phase, a quiz ahead', { getNextQuestionSet: () => nextQuiz, currentChallenge: withPhases }, ['Prochaine phase : Finale']],
     ['no phase and nothing ahead', {}, ['Challenge terminé']],
   ])('%s', (_label, over, texts) => {
     show(<PhaseInfoBar />, { challenge: state(over) });

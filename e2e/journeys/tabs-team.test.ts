@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startJourney, type Journey } from '../support/journey.ts';
+import { DEMO_CHALLENGE_ID, demoPlayer, onThePhone, seedDemo, settled } from '../support/demo.ts';
+
+let journey: Journey;
+beforeAll(async () => {
+  journey = await startJourney();
+  await seedDemo(journey.server);
+}, 120_000);
+afterAll(async () => {
+  await journey?.close();
+});
+
+const playerPath = (uid: string) => `challenges/${DEMO_CHALLENGE_ID}/players/${uid}`;
+
+describe('the team page', () => {
+  it('lets a captain wake up a team-mate who has not played: the push is sent and the button dims', async () => {
+    const { services } = journey.server;
+    const captain = await demoPlayer(journey.server, 'capucine', 'demo-lille-volley', { optinRole: 'captain' });
+    await services.store.update(playerPath(captain.uid), { captainAvailability: '' });
+    const mate = await demoPlayer(journey.server, 'basile');
+    // The team-mate's phone registered for notifications.
+    await services.store.update(playerPath(mate.uid), { acceptNotification: true, fcmToken: 'jeton-de-basile' });
+
+    const { page, problems } = await journey.open();
+    await onThePhone(page, captain);
+    await page.goto('/challenge/club/');
+    await settled(page, '/challenge/club/');
+    expect(await page.locator('.q-nav__title').textContent()).toBe('Les Renards de Lille');
+    expect(await page.locator('.q-team-stats').textContent()).toContain('JOUEURS');
+
+    const row = page.locator(`[data-player="${mate.uid}"]`);
+    const button = row.locator('ion-button', { hasText: 'Debout !' });
+    await button.waitFor({ timeout: 15_000 });
+    expect(await button.getAttribute('class')).not.toContain('q-wake-up--dimmed');
+    await button.click();
+    const dialog = page.locator('.q-dialog', { hasText: 'Debout !' });
+    expect(await dialog.textContent()).toContain("Capucine, en tant que captain, tu as le pouvoir de reveiller Basile qui n'a pas encore joué ! 📣");
+    await dialog.locator('ion-button', { hasText: 'Envoyer une notif' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await row.locator('ion-button.q-wake-up--dimmed').waitFor({ timeout: 15_000 });
+    const pushes = (await services.notify.outbox()).filter((e) => e.kind === 'push');
+    expect(pushes[0]).toMatchObject({ to: expect.stringContaining('jeton-de-basile') });
+    expect(pushes[0].text).toContain('te réveille');
+
+    // A second tap sends nothing and says why.
+    await row.locator('ion-button', { hasText: 'Debout !' }).click();
+    await page.locator('.q-dialog', { hasText: 'Ce joueur a déjà été réveillé' }).waitFor();
+    expect((await services.notify.outbox()).filter((e) => e.kind === 'push')).toHaveLength(pushes.length);
+    expect(problems).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
+  });
+
+  it('invites a player from the choice menu by a mail link on the web, and copies the invitation link', async () => {
+    const player = await demoPlayer(journey.server, 'octave');
+    const { page, context, problems } = await journey.open();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await onThePhone(page, player);
+    await page.addInitScript(() => {
+      (window as unknown as { opened: string[] }).opened = [];
+      window.open = (url?: string | URL) => {
+        (window as unknown as { opened: string[] }).opened.push(String(url));
+        return null;
+      };
+    });
+    await page.goto('/challenge/club/');
+    await settled(page, '/challenge/club/');
+    const challenge = (await journey.server.services.store.get(`challenges/${DEMO_CHALLENGE_ID}`)).data as Record<string, any>;
+    const sharing = challenge.sharing;
+
+    await page.locator('.q-team-row', { hasText: challenge.wording.inviteAPlayer }).locator('ion-button', { hasText: 'Inviter' }).click();
+    const dialog = page.locator('.q-dialog');
+    await dialog.locator('ion-button', { hasText: sharing.title }).click();
+    await dialog.locator('input.q-copy-link').click();
+    await page.locator('ion-toast').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(sharing.socialMetaTags.link);
+    await dialog.locator('ion-button', { hasText: "Envoyer l'invitation" }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toHaveLength(1);
+    const [link] = await page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+    const title = sharing.socialMetaTags.title || `Rejoins-moi sur le challenge "${challenge.name}" !`;
+    expect(link.startsWith(`mailto:?subject=${title}&body=`)).toBe(true);
+    expect(link.endsWith(`%0d%0a : ${sharing.socialMetaTags.link}`)).toBe(true);
+
+    // Closed, the dialog opens on its menu again.
+    await dialog.locator('.q-dialog__close').click();
+    await page.locator('.q-team-row', { hasText: challenge.wording.inviteAPlayer }).locator('ion-button', { hasText: 'Inviter' }).click();
+    await dialog.locator('ion-button', { hasText: challenge.referral.sharing.choiceButton }).waitFor();
+    expect(problems).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
+  });
+});
