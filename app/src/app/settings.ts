@@ -45,6 +45,10 @@ export interface Settings {
   SUPPORT_EMAIL: string;
   ADMIN_EMAIL: string;
   PUBLIC_SITE_URL: string;
+  /** Disposable-mail domain refused by the sign-up address rule. */
+  BLOCKED_EMAIL_DOMAIN: string;
+  /** The federation's page where licensees find their licence number. */
+  LICENSE_HELP_URL: string;
 }
 
 export function readSettings(get: (name: string, fallback?: string) => string = text): Settings {
@@ -76,6 +80,8 @@ export function readSettings(get: (name: string, fallback?: string) => string = 
     SUPPORT_EMAIL: get('SUPPORT_EMAIL', 'support@quenza.app'),
     ADMIN_EMAIL: get('ADMIN_EMAIL', 'admin@quenza.app'),
     PUBLIC_SITE_URL: get('PUBLIC_SITE_URL', 'https://quenza.app'),
+    BLOCKED_EMAIL_DOMAIN: get('BLOCKED_EMAIL_DOMAIN', 'yopmail'),
+    LICENSE_HELP_URL: get('LICENSE_HELP_URL', 'https://www.orva.fr/identification'),
   };
 }
 
