@@ -1,7 +1,8 @@
 // Asks a player exactly what the challenge still needs, then goes on to the welcome page.
 import { IonButton } from '@ionic/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { isPlayerInfoComplete } from '../../app/playerInfo.ts';
 import { ROUTES } from '../../app/routes.ts';
 import { settings } from '../../app/settings.ts';
 import { useChallengeState } from '../../session/ChallengeState.tsx';
@@ -38,6 +39,12 @@ export default function PlayerInfo() {
   const [values, setValues] = useState<Record<string, unknown>>(() => form?.initial ?? {});
   const [tried, setTried] = useState(false);
   const [submitting, setSubmitting] = useState(false);
+  const nothingAsked = !!form && !form.askFirstName && !form.askEmail && !form.askBirthday && !form.showCgu && form.optins.length === 0;
+  const complete = isPlayerInfoComplete(currentPlayer, currentChallenge);
+  // Opened again once the answers are in (the screen can be rebuilt while its save completes).
+  useEffect(() => {
+    if (nothingAsked && complete) navigate(ROUTES.ONBOARDING_WELCOME, { replace: true });
+  }, [nothingAsked, complete, navigate]);
   if (!form || !currentPlayer || !currentChallenge) return <LoadingOverlay />;
   const set = (name: string, value: unknown) => setValues((v) => ({ ...v, [name]: value }));
   const errors = infoErrors(form, values, (s) => isValidEmail(s, settings.BLOCKED_EMAIL_DOMAIN));
