@@ -34,3 +34,67 @@ export async function openDemoByCode(page: Page): Promise<void> {
   await page.locator('text=Rejoindre le challenge').first().waitFor();
   await shot(page, '02-challenge-landing');
 }
+
+export interface OutboxEntry {
+  kind: string;
+  to: string;
+  text: string;
+  subject?: string;
+  data?: Record<string, unknown>;
+}
+
+/** The newest message of the dev outbox sent to `to`, waited for. */
+export async function outboxMessage(baseUrl: string, to: string, kind?: string): Promise<OutboxEntry> {
+  for (let i = 0; i < 50; i++) {
+    const res = await fetch(`${baseUrl}/dev/outbox?format=json&limit=50`);
+    const { entries } = (await res.json()) as { entries: OutboxEntry[] };
+    const found = entries.find((e) => e.to === to && (!kind || e.kind === kind));
+    if (found) return found;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`no message to ${to} in the outbox`);
+}
+
+async function postJson(url: string, body: unknown, token?: string): Promise<any> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as any;
+  if (!res.ok) throw new Error(`${url}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** An account that already plays in the demo, with everything the demo asks answered. */
+export async function demoPlayerAccount(
+  server: { url: string; services: any },
+  email: string,
+  password: string,
+  username: string,
+): Promise<{ uid: string; authSession: string }> {
+  const account = await server.services.auth.createAccount({ email, password });
+  const session = await postJson(`${server.url}/api/auth/signin`, { email, password });
+  const token = session.tokens.accessToken as string;
+  await postJson(
+    `${server.url}/api/functions/europe-west1/apiPlayersSubscribeV2`,
+    { data: { userId: account.id, challengeId: 'demo', username, email, club: { id: 'demo-lille-volley' }, roles: [], deviceId: 'VIRTUAL' } },
+    token,
+  );
+  await server.services.store.update(`challenges/demo/players/${account.id}`, {
+    birthday: new Date('1990-05-04T12:00:00Z'),
+    optinCgu: true,
+    optinNews: false,
+    sportLevel: 'loisir',
+    optinParentApproval: true,
+  });
+  return {
+    uid: account.id,
+    authSession: JSON.stringify({
+      account: session.account,
+      accessToken: session.tokens.accessToken,
+      refreshToken: session.tokens.refreshToken,
+      expiresAt: Date.now() + session.tokens.expiresIn * 1000,
+    }),
+  };
+}

@@ -12,6 +12,7 @@ import { LabelledInput } from '../../shell/editForm/LabelledInput.tsx';
 import { useUiServices } from '../../shell/UiServices.tsx';
 import { isValidEmail, normaliseEmail, passwordError, receivedState, type SignupState } from '../rules.ts';
 import { ErrorLine, HelpLink, SignupPage } from '../ui.tsx';
+import { pathAfterSignIn } from '../afterSignIn.ts';
 
 const codeOf = (err: unknown) => String((err as { code?: unknown })?.code ?? '');
 const ALREADY = ['auth/email-already-exists', 'auth/uid-already-exists', 'auth/email-already-in-use'];
@@ -43,8 +44,9 @@ export default function EmailPassword() {
   const pwdError = passwordError(password);
 
   const signIn = async (address: string, isNew: boolean) => {
+    let uid: string | undefined;
     try {
-      await getPlatform().auth.signInWithEmailAndPassword(address, password);
+      uid = (await getPlatform().auth.signInWithEmailAndPassword(address, password)).user?.uid;
     } catch (err) {
       setLoading(false);
       setWorking(false);
@@ -52,9 +54,10 @@ export default function EmailPassword() {
       return;
     }
     const next: SignupState = { ...state, user: { ...(state.user ?? {}), email: address, ...(isNew ? { isNew: true } : {}) } };
+    const path = await pathAfterSignIn(next, currentChallenge?.id, uid);
     setLoading(false);
     setWorking(false);
-    navigate(ROUTES.SIGN_UP__CONFIRM, { state: next });
+    navigate(path, { state: next });
   };
 
   const submit = async () => {

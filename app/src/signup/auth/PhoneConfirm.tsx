@@ -1,7 +1,8 @@
 // The six-digit SMS code: confirmed as soon as six characters are typed.
 import { useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
-import { ROUTES } from '../../app/routes.ts';
+import { useChallengeState } from '../../session/ChallengeState.tsx';
+import { pathAfterSignIn } from '../afterSignIn.ts';
 import { LabelledInput } from '../../shell/editForm/LabelledInput.tsx';
 import { useUiServices } from '../../shell/UiServices.tsx';
 import { receivedState } from '../rules.ts';
@@ -19,6 +20,7 @@ export default function PhoneConfirm() {
   const location = useLocation();
   const navigate = useNavigate();
   const { setLoading } = useUiServices();
+  const { currentChallenge } = useChallengeState();
   const state = receivedState(location.state);
   const [code, setCode] = useState('');
   const [confirming, setConfirming] = useState(false);
@@ -35,8 +37,10 @@ export default function PhoneConfirm() {
     setMessage('');
     try {
       const credential = await handle.confirm(typed);
+      const next = { ...state, additionalUserInfo: credential.additionalUserInfo };
+      const path = await pathAfterSignIn(next, currentChallenge?.id, credential.user?.uid);
       setLoading(false);
-      navigate(ROUTES.SIGN_UP__CONFIRM, { state: { ...state, additionalUserInfo: credential.additionalUserInfo } });
+      navigate(path, { state: next });
     } catch (err) {
       setConfirming(false);
       setLoading(false);
