@@ -98,3 +98,28 @@ export async function demoPlayerAccount(
     }),
   };
 }
+
+/** From the club screen: the name, then the e-mail sign-up form. */
+export async function joinTeamAndSignUp(page: Page, name: string, email: string, password: string, role?: string): Promise<void> {
+  await page.waitForURL((u) => u.pathname.startsWith('/signup-clubs/'));
+  await page.locator('#input-username').fill(name);
+  if (role) await page.locator('.q-radio__choice', { hasText: role }).click();
+  await button(page, /^Rejoins/).click();
+  await page.waitForURL((u) => u.pathname === '/signup-emailpassword');
+  await page.locator('.q-nav__title', { hasText: /^Inscription$/ }).waitFor();
+  await page.locator('#input-email').fill(email);
+  await page.locator('#input-password').fill(password);
+  await button(page, 'Envoyer').click();
+}
+
+/** The demo's questions: a birthday, how the person plays, its terms. */
+export async function answerDemoInformation(page: Page): Promise<void> {
+  await page.waitForURL((u) => u.pathname === '/signup-info', { timeout: 20_000 });
+  await overlayGone(page);
+  await page.locator('#input-birthday').click();
+  await page.locator('select[aria-label="Année"]').selectOption('1995');
+  await button(page, 'Valider').click();
+  await page.locator('.q-radio__choice', { hasText: 'en loisir' }).click();
+  await page.locator('.q-check', { hasText: 'conditions générales' }).locator('input').check();
+  await button(page, /Rejoindre mon/).click();
+}
