@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo } from '../../server/src/seed/demo.ts';
 import { startJourney, type Journey } from '../support/journey.ts';
-import { acceptDialogs, button, joinTeamAndSignUp, openDemoByCode, outboxMessage, overlayGone, shot } from '../support/signup.ts';
+import { acceptDialogs, button, openDemoByCode, outboxMessage, overlayGone, shot } from '../support/signup.ts';
 
 let journey: Journey;
 beforeAll(async () => {
