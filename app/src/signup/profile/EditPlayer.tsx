@@ -32,13 +32,13 @@ async function hidePlayerCardSuggestion(): Promise<void> {
 
 function NamePage({ player }: { player: Player }) {
   const form = useEditForm<Values>();
-  const { currentChallenge } = useChallengeState();
+  const { currentChallenge, currentTeam } = useChallengeState();
   const shown = form.changed ? form.values.username : player.username || 'name';
   return (
     <>
       <h2>Ton nom de {currentChallenge?.wording?.player ?? 'joueur'}</h2>
       <p>C’est sous ce nom que tu apparaitras ; choisis-en un que tes amis connaissent !</p>
-      <div className="q-shirt" aria-hidden="true">
+      <div className="q-shirt" aria-hidden="true" style={{ color: currentTeam?.colors.primary }}>
         <Icon name="shirt" />
         <span className="q-shirt__name">{shown}</span>
         <span className="q-shirt__number">{shirtNumber(player)}</span>
