@@ -14,7 +14,7 @@ import { usePushRegistration } from '../session/PushRegistration.tsx';
 import { LoadingOverlay } from '../shell/LoadingOverlay.tsx';
 import { Popup } from '../shell/Popup.tsx';
 import { useUiServices } from '../shell/UiServices.tsx';
-import { subscriptionPayload, verificationContinueUrl } from './registration.ts';
+import { runRegistration, subscriptionPayload, verificationContinueUrl, type Warning } from './registration.ts';
 import { receivedState, signupPathForAudience } from './rules.ts';
 import { SignupPage } from './ui.tsx';
 
@@ -47,55 +47,57 @@ export default function SignupConfirm() {
     void (async () => {
       try {
         if (!challenge) return;
-        const isNew = !!s.user?.isNew;
-        if (isNew) {
-          if (challenge.verifyEmail) await User.doSendEmailVerification(verificationContinueUrl(org?.dynamicLinkHost || window.location.host));
-        } else {
-          const existing = await Player.fetch<Player>({ challengeId: challenge.id, id: authUserId });
-          if (existing) {
+        const outcome = await runRegistration({
+          state: s,
+          challenge,
+          phase,
+          readPlayer: () => Player.fetch<Player>({ challengeId: challenge.id, id: authUserId }),
+          sendVerification: () => User.doSendEmailVerification(verificationContinueUrl(org?.dynamicLinkHost || window.location.host)),
+          subscribe: (payload) => Player.create(payload) as Promise<{ warning?: Warning }>,
+          payload: (isNew) =>
+            subscriptionPayload({
+              accountId: authUserId,
+              account: account as unknown as Record<string, unknown>,
+              state: s,
+              isNew,
+              challenge,
+              currentPhaseId: phase?.id,
+              deviceId: dev.deviceId,
+              fcmToken: p.fcmToken,
+              platform: p.platform,
+              build: settings.VERSION,
+              appVersion: dev.appVersion,
+            }),
+        });
+        switch (outcome.kind) {
+          case 'alreadyPlayer':
             navigate(ROUTES.CHALLENGE, { replace: true });
             return;
-          }
-        }
-        if (phase?.signupDisabled) {
-          setWorking(false);
-          await showAlert(
-            `🚫 Sorry... Les inscriptions sont fermées (${phase.name ?? ''} en cours) et tu n'es pas encore inscrit.e au challenge... 😞 A très vite pour un nouveau challenge !`,
-          ).catch(() => undefined);
-          await signOutHome();
-          return;
-        }
-        if (s.user?.username && s.club) {
-          const payload = subscriptionPayload({
-            accountId: authUserId,
-            account: account as unknown as Record<string, unknown>,
-            state: s,
-            isNew,
-            challenge,
-            currentPhaseId: phase?.id,
-            deviceId: dev.deviceId,
-            fcmToken: p.fcmToken,
-            platform: p.platform,
-            build: settings.VERSION,
-            appVersion: dev.appVersion,
-          });
-          const result = ((await Player.create(payload)) ?? {}) as { warning?: { code?: string; title?: string; message?: string } };
-          if (result.warning) {
+          case 'closed':
             setWorking(false);
-            if (result.warning.code === 'anti-cheat/forbidden') {
-              openAlert({ title: result.warning.title, message: result.warning.message });
-              await signOutHome();
-              return;
+            await showAlert(
+              `🚫 Sorry... Les inscriptions sont fermées (${outcome.phaseName} en cours) et tu n'es pas encore inscrit.e au challenge... 😞 A très vite pour un nouveau challenge !`,
+            ).catch(() => undefined);
+            await signOutHome();
+            return;
+          case 'forbidden':
+            setWorking(false);
+            openAlert({ title: outcome.warning.title, message: outcome.warning.message });
+            await signOutHome();
+            return;
+          case 'subscribed':
+            if (outcome.warning) {
+              setWorking(false);
+              await showAlert(`${outcome.warning.title ?? ''}\r\n${outcome.warning.message ?? ''}`).catch(() => undefined);
             }
-            await showAlert(`${result.warning.title ?? ''}\r\n${result.warning.message ?? ''}`).catch(() => undefined);
-          }
-          if (isNew) logEvent('user_new');
-          logEvent('player_new');
-          navigate(ROUTES.ONBOARDING_WELCOME, { replace: true });
-          return;
+            if (outcome.isNew) logEvent('user_new');
+            logEvent('player_new');
+            navigate(ROUTES.ONBOARDING_WELCOME, { replace: true });
+            return;
+          case 'notRegistered':
+            setWorking(false);
+            setNotRegistered(true);
         }
-        setWorking(false);
-        setNotRegistered(true);
       } catch (err) {
         // callApi has shown its alert; the person stays here, free to go back.
         console.log('[signup] run failed', err);

@@ -76,3 +76,39 @@ export function verificationContinueUrl(linkHost: string, page: { host: string; 
   const scheme = page && linkHost === page.host ? page.protocol.replace(/:$/, '') : 'https';
   return `${scheme}://${linkHost}/email-verified`;
 }
+
+export type Warning = { code?: string; title?: string; message?: string };
+
+/** What a registration run decided; the screen shows it. */
+export type RegistrationOutcome =
+  | { kind: 'alreadyPlayer' }
+  | { kind: 'closed'; phaseName: string }
+  | { kind: 'subscribed'; isNew: boolean; warning?: Warning }
+  | { kind: 'forbidden'; warning: Warning }
+  | { kind: 'notRegistered' };
+
+export interface RegistrationRun {
+  state: SignupState;
+  challenge: SubscriptionContext['challenge'] & { verifyEmail?: boolean };
+  phase?: { id?: string; name?: string; signupDisabled?: boolean };
+  /** The account's player in the challenge, or false. */
+  readPlayer: () => Promise<unknown>;
+  sendVerification: () => Promise<void>;
+  subscribe: (payload: Record<string, unknown>) => Promise<{ warning?: Warning } | null | undefined>;
+  payload: (isNew: boolean) => Record<string, unknown>;
+}
+
+/** The four outcomes of the registration handler, from what the state and the backend say. */
+export async function runRegistration(run: RegistrationRun): Promise<RegistrationOutcome> {
+  const isNew = !!run.state.user?.isNew;
+  if (isNew) {
+    if (run.challenge.verifyEmail) await run.sendVerification();
+  } else if (await run.readPlayer()) {
+    return { kind: 'alreadyPlayer' };
+  }
+  if (run.phase?.signupDisabled) return { kind: 'closed', phaseName: run.phase.name ?? '' };
+  if (!run.state.user?.username || !run.state.club) return { kind: 'notRegistered' };
+  const result = (await run.subscribe(run.payload(isNew))) ?? {};
+  if (result.warning?.code === 'anti-cheat/forbidden') return { kind: 'forbidden', warning: result.warning };
+  return { kind: 'subscribed', isNew, ...(result.warning ? { warning: result.warning } : {}) };
+}
