@@ -23,7 +23,7 @@ describe('a sponsored person', () => {
     await openDemoByCode(page);
 
     await page.goto(`/signup-referral?code=${encodeURIComponent(code)}`);
-    await page.locator('ion-toast').waitFor({ state: 'attached' });
+    await page.locator('.q-toast', { hasText: 'Code de parrainage copié !' }).waitFor();
     expect(await page.locator('#input-referralCode').inputValue()).toBe(code);
     await shot(page, 'referral');
     // Three characters are refused before anything is sent.

@@ -1,6 +1,6 @@
 // Joining a team-mate's team with their referral code (sent exactly as typed).
-import { IonButton, IonToast } from '@ionic/react';
-import { useState } from 'react';
+import { IonButton } from '@ionic/react';
+import { useEffect, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { API_CODES } from '@quenza/common';
 import { routePath, ROUTES } from '../../app/routes.ts';
@@ -25,6 +25,11 @@ export default function Referral() {
   const [touched, setTouched] = useState(false);
   const [error, setError] = useState('');
   const [submitting, setSubmitting] = useState(false);
+  useEffect(() => {
+    if (!toast) return;
+    const timer = setTimeout(() => setToast(false), 3000);
+    return () => clearTimeout(timer);
+  }, [toast]);
   const invalid = !isValidReferralCode(code) ? REFERRAL_RULE_TEXT : undefined;
 
   const submit = async () => {
@@ -85,7 +90,11 @@ export default function Referral() {
         Tu as un numéro de licence ? Inscris-toi{' '}
       </button>
       <HelpLink label="signup-referral" footer={`Code : ${code || 'non défini'}`} />
-      <IonToast isOpen={toast} message="Code de parrainage copié !" duration={3000} onDidDismiss={() => setToast(false)} />
+      {toast ? (
+        <div className="q-toast" role="status">
+          Code de parrainage copié !
+        </div>
+      ) : null}
     </SignupPage>
   );
 }

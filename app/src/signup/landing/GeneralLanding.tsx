@@ -22,6 +22,12 @@ export default function GeneralLanding() {
     }
     return () => stop?.();
   }, []);
+  // The page's plain-HTML preview (see index.html) goes once the page is drawn with its list.
+  useEffect(() => {
+    if (challenges === null) return;
+    const frame = requestAnimationFrame(() => requestAnimationFrame(() => document.getElementById('landing-preview')?.remove()));
+    return () => cancelAnimationFrame(frame);
+  }, [challenges]);
   return (
     <IonPage className="q-signup">
       <HelloHeader />
