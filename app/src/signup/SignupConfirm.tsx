@@ -30,7 +30,8 @@ export default function SignupConfirm() {
   const device = useDeviceInfo();
   const push = usePushRegistration();
   const { setLoading, openAlert, logEvent } = useUiServices();
-  const [working, setWorking] = useState(true);
+  // Nobody signed in (an address typed by hand): nothing to wait for.
+  const [working, setWorking] = useState(!!authUserId);
   const [notRegistered, setNotRegistered] = useState(false);
   const state = receivedState(location.state);
   const latest = useRef({ state, authUser, currentChallenge, currentPhase, currentOrganisation, device, push });
