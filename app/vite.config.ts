@@ -8,7 +8,23 @@ export default defineConfig({
   // The app folder, also when the config is named from the repository root.
   root: fileURLToPath(new URL('.', import.meta.url)),
   // The icon font is rebuilt when a drawing changed; the committed files serve otherwise.
-  plugins: [react(), { name: 'quenza-icon-font', buildStart: () => buildIconFontIfStale() }],
+  plugins: [
+    react(),
+    { name: 'quenza-icon-font', buildStart: () => buildIconFontIfStale() },
+    {
+      // The app's code starts once the first frame (the page's plain-HTML preview) is painted:
+      // it draws nothing before it has run, so it must not hold up the first paint.
+      name: 'quenza-entry-after-first-paint',
+      transformIndexHtml: {
+        order: 'post',
+        handler: (html: string) => {
+          const entry = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+          if (!entry || !html.includes('<script src="/first-paint.js"></script>')) return html;
+          return html.replace(entry[0], '').replace('<script src="/first-paint.js"></script>', `<script src="/first-paint.js" data-entry="${entry[1]}"></script>`);
+        },
+      },
+    },
+  ],
   // Absolute asset paths: deep links load the same files; the native shells serve the app at "/" too.
   base: '/',
   build: {

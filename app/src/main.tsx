@@ -1,7 +1,7 @@
 // Entry point: French dates and crash reporting before anything is shown, then the stores.
 import dayjs from 'dayjs';
 import 'dayjs/locale/fr';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -16,8 +16,13 @@ dayjs.locale('fr');
 void startCrashReporting(settings);
 setupIonicReact();
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
+// As a transition, the first render yields to the browser between components: no long task
+// holds the first screen's taps.
+const root = createRoot(document.getElementById('root')!);
+startTransition(() =>
+  root.render(
+    <StrictMode>
+      <App />
+    </StrictMode>,
+  ),
 );

@@ -24,7 +24,7 @@ describe('start-up', () => {
     await home.click();
     await page.waitForURL((url) => url.pathname === '/');
     // Without a challenge, the home path is the general landing page.
-    await page.locator('[data-screen="GENERAL_LANDING"]').waitFor({ state: 'visible' });
+    await page.getByRole('heading', { name: 'Rejoins un challenge privé avec un code' }).waitFor({ state: 'visible' });
 
     expect(problems).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
   });

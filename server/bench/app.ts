@@ -51,6 +51,8 @@ export default async function (): Promise<Row[]> {
       const score = result?.lhr.categories.performance.score;
       if (typeof score !== 'number') throw new Error(`Lighthouse gave no score: ${result?.lhr.runtimeError?.message ?? 'unknown error'}`);
       rows.push({ name: 'Lighthouse mobile performance', value: score * 100, unit: 'score' });
+      const lcp = result?.lhr.audits['largest-contentful-paint']?.numericValue;
+      if (typeof lcp === 'number') rows.push({ name: 'largest contentful paint (Lighthouse mobile)', value: lcp / 1000, unit: 's' });
     } finally {
       await launched.kill();
     }

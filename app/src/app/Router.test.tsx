@@ -76,7 +76,7 @@ async function registeredPlayer(challenge: Record<string, unknown> = {}) {
 describe('the router', () => {
   it('sends a visitor without account from the settings to the home path', async () => {
     showApp('/settings');
-    await shown('GENERAL_LANDING');
+    await shown('Rejoins un challenge privé avec un code');
     expect(window.location.pathname).toBe('/');
     expect((window.history.state as { usr?: { from?: { pathname?: string } } })?.usr?.from?.pathname).toBe('/settings');
   });
@@ -100,7 +100,7 @@ describe('the router', () => {
   it('sends a player with missing information to the information form', async () => {
     await registeredPlayer({ cguLink: 'https://example.test/cgu' });
     showApp('/challenge/club');
-    await shown('PLAYER_INFO');
+    await shown('Informations');
     expect(window.location.pathname).toBe('/signup-info');
   });
 

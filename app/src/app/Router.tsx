@@ -1,8 +1,9 @@
 // The screen map: one of three route sets chosen from the stores, then the first route of the set
 // that matches the path. Screens are loaded when first shown.
 import { Suspense, useMemo, type ReactNode } from 'react';
-import { IonReactRouter } from '@ionic/react-router';
-import { Navigate, useLocation } from 'react-router-dom';
+// The plain browser router: Ionic's router wrapper and its page-stack components would more than
+// double the first screen's framework code, and no screen uses its stack.
+import { BrowserRouter, Navigate, useLocation } from 'react-router-dom';
 import { useDeviceInfo } from './DeviceInfo.tsx';
 import { settings } from './settings.ts';
 import { useAuthSession } from '../session/AuthSession.tsx';
@@ -128,9 +129,9 @@ function RouteSetView() {
 
 export function Router() {
   return (
-    <IonReactRouter>
+    <BrowserRouter>
       <ShellListeners />
       <RouteSetView />
-    </IonReactRouter>
+    </BrowserRouter>
   );
 }

@@ -47,6 +47,10 @@ export interface Settings {
   PUBLIC_SITE_URL: string;
   /** Host of the online-forms service whose forms surveys embed. */
   FORMS_HOST: string;
+  /** Disposable-mail domain refused by the sign-up address rule. */
+  BLOCKED_EMAIL_DOMAIN: string;
+  /** The federation's page where licensees find their licence number. */
+  LICENSE_HELP_URL: string;
 }
 
 export function readSettings(get: (name: string, fallback?: string) => string = text): Settings {
@@ -79,6 +83,8 @@ export function readSettings(get: (name: string, fallback?: string) => string = 
     ADMIN_EMAIL: get('ADMIN_EMAIL', 'admin@quenza.app'),
     PUBLIC_SITE_URL: get('PUBLIC_SITE_URL', 'https://quenza.app'),
     FORMS_HOST: get('FORMS_HOST', 'https://docs.google.com'),
+    BLOCKED_EMAIL_DOMAIN: get('BLOCKED_EMAIL_DOMAIN', 'yopmail'),
+    LICENSE_HELP_URL: get('LICENSE_HELP_URL', 'https://www.orva.fr/identification'),
   };
 }
 

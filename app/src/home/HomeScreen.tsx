@@ -175,10 +175,11 @@ function PlayerCountCard({ onHide }: { onHide: HideRequest }) {
 function PlayerCardCard({ onHide }: { onHide: HideRequest }) {
   const { currentPlayer } = useChallengeState();
   const hide = useCardHide(onHide);
+  const navigate = useNavigate();
   return (
     <div className="q-home-card">
       <p className="q-home-card__info">{`${currentPlayer?.username ?? ''}, tu peux maintenant avoir une carte pour représenter ton équipe !`}</p>
-      <IonButton expand="block" routerLink={`${ROUTES.EDIT_CURRENT_PLAYER}/photo`}>
+      <IonButton expand="block" onClick={() => navigate(`${ROUTES.EDIT_CURRENT_PLAYER}/photo`)}>
         Créer ma carte joueur
       </IonButton>
       <button type="button" className="q-link" onClick={() => hide(HIDE_KEYS.playerCard)}>
@@ -191,10 +192,11 @@ function PlayerCardCard({ onHide }: { onHide: HideRequest }) {
 function TeamEditCard({ logo }: { logo: boolean }) {
   const { currentChallenge } = useChallengeState();
   const captain = capitalizeFirst(currentChallenge?.wording?.captain ?? '');
+  const navigate = useNavigate();
   return (
     <div className="q-home-card">
       <p className="q-home-card__info">{logo ? `${captain}, choisis maintenant un logo d’équipe` : `${captain}, à toi de choisir un nom d’équipe`}</p>
-      <IonButton expand="block" routerLink={logo ? `${ROUTES.EDIT_ACTIVE_CLUB}/logo` : ROUTES.EDIT_ACTIVE_CLUB}>
+      <IonButton expand="block" onClick={() => navigate(logo ? `${ROUTES.EDIT_ACTIVE_CLUB}/logo` : ROUTES.EDIT_ACTIVE_CLUB)}>
         {logo ? 'Choisir un logo d’équipe' : 'Choisir un nom d’équipe'}
       </IonButton>
     </div>

@@ -281,8 +281,9 @@ export class Challenge extends DocumentModel {
     return Challenge.fetchFirst<Challenge>({}, { refHook: (ref) => ref.where('code', '==', challengeCode) });
   }
 
-  static fetchPublicChallenges(callback: (challenges: Challenge[]) => void): () => void {
+  static fetchPublicChallenges(callback: (challenges: Challenge[]) => void, onError?: (error: Error) => void): () => void {
     return readDocument(doc('stats/publicChallenges'), {
+      onError,
       listener: (value) => {
         const summaries = isRecord(value) ? value : {};
         const challenges = Object.entries(summaries)

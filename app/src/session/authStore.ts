@@ -93,6 +93,19 @@ export class AuthStore {
   private onReport(user: AuthUser | null) {
     const first = !this.reported;
     this.reported = true;
+    if (first && user?.email && !user.emailVerified) {
+      // A verification made since the session was kept (the mail's link) is not in it yet: the
+      // player guard must not send a verified person back to the waiting screen.
+      void user
+        .reload()
+        .catch(() => undefined)
+        .then(() => this.applyReport(user, first));
+      return;
+    }
+    this.applyReport(user, first);
+  }
+
+  private applyReport(user: AuthUser | null, first: boolean) {
     if (user) void this.readAuthFields(user).catch((err) => console.log('[auth] token not read', err));
     else this.clearSession();
     if (first) {
