@@ -4,6 +4,9 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { buildIconFontIfStale } from './scripts/iconFont.ts';
 
+// index.html names the organisation of an organisation build; a main build has none.
+process.env.VITE_FORCE_ORGA ??= '';
+
 export default defineConfig({
   // The app folder, also when the config is named from the repository root.
   root: fileURLToPath(new URL('.', import.meta.url)),

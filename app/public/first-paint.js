@@ -5,7 +5,7 @@
   try {
     var cap = window.Capacitor;
     var native = cap && cap.isNativePlatform && cap.isNativePlatform();
-    // The build writes its organisation here; left unreplaced (starting with "%") when there is none.
+    // The build writes its organisation here; empty (or unreplaced, starting with "%") when there is none.
     var organisation = document.documentElement.getAttribute('data-organisation-build');
     var organisationBuild = organisation && organisation.charAt(0) !== '%';
     var kept = localStorage.getItem('CapacitorStorage.challengeId') || localStorage.getItem('CapacitorStorage.organisationId');

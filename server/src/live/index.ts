@@ -40,6 +40,8 @@ interface Conn {
   closed: boolean;
   /** Kept while the caller stays the same, so the rules' short-lived lookups are shared across deliveries. */
   ruleCtx?: RuleContext;
+  /** The flush the rule context belongs to: rule reads never outlive the changes that follow them. */
+  ruleRound?: number;
 }
 
 const TEXTS = {
@@ -90,6 +92,8 @@ class LiveHub {
   private readonly queries = new Map<string, Set<Listener>>(); // by collection
   private pending: Change[] = [];
   private flushQueued = false;
+  /** Counts flushes, so that a connection's rule reads are made again after every change. */
+  private round = 0;
   private tasks: Promise<void> = Promise.resolve();
   private readonly stopFeed: () => void;
 
@@ -124,6 +128,7 @@ class LiveHub {
   }
 
   private async flush(batch: Change[]) {
+    this.round++;
     const latest = new Map<string, Change>();
     for (const c of batch) latest.set(c.path, c);
     const work: Promise<void>[] = [];
@@ -246,7 +251,10 @@ class LiveHub {
   }
 
   private ctx(conn: Conn): RuleContext {
-    if (!conn.ruleCtx || conn.ruleCtx.caller !== conn.caller) conn.ruleCtx = { caller: conn.caller, store: this.services.store };
+    if (!conn.ruleCtx || conn.ruleCtx.caller !== conn.caller || conn.ruleRound !== this.round) {
+      conn.ruleCtx = { caller: conn.caller, store: this.services.store };
+      conn.ruleRound = this.round;
+    }
     return conn.ruleCtx;
   }
 }
