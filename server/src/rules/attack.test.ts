@@ -190,3 +190,25 @@ describe('live listeners', () => {
     ws.close();
   });
 });
+
+describe('the live socket’s origin', () => {
+  const open = (origin?: string) =>
+    new Promise<number>((resolve) => {
+      const ws = new WebSocket(gs.server.url.replace('http', 'ws') + '/api/live', origin ? { origin } : {});
+      ws.once('open', () => (ws.close(), resolve(101)));
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('error', () => resolve(0));
+    });
+  it.each([
+    [undefined, 101],
+    ['capacitor://localhost', 101],
+    ['https://evil.example', 403],
+    ['null', 403],
+  ])('Origin %s → %s', async (origin, status) => {
+    cases++;
+    expect(await open(origin)).toBe(status);
+  });
+  it('the server’s own address is allowed', async () => {
+    expect(await open(gs.server.url)).toBe(101);
+  });
+});
