@@ -283,12 +283,18 @@ export async function runCrashTest(opts: CrashTestOptions): Promise<CrashTestRep
     }
     // The last server runs until every player is done and the rankings have caught up.
     current = await startChild(dataDir);
-    const deadline = Date.now() + 120_000;
-    while (finished() < total && !failure && Date.now() < deadline) await sleep(50);
-    stopped = finished() >= total || failure !== null || Date.now() >= deadline;
+    // It runs as long as results keep being answered; a minute without any ends the run.
+    let seen = finished();
+    let progressAt = Date.now();
+    while (finished() < total && !failure && Date.now() - progressAt < 60_000) {
+      await sleep(50);
+      if (finished() !== seen) [seen, progressAt] = [finished(), Date.now()];
+    }
+    const stalled = finished() < total && !failure;
+    stopped = true;
     await playing;
+    if (stalled) throw new Error(`only ${finished()} of ${total} results were answered, none in the last minute`);
     if (failure) throw failure;
-    if (finished() < total) throw new Error(`only ${finished()} of ${total} results were answered within 2 minutes`);
     // A killed server keeps the scheduler lease until it expires: wait for the rankings to catch up.
     await rankingsCaughtUp(current.url, o, Date.now() + 45_000);
     await new Promise<void>((resolve) => {
