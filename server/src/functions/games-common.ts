@@ -14,6 +14,11 @@ export const idSchema = z
   .regex(/^[^/]+$/)
   .refine((s) => s !== '.' && s !== '..');
 
+/** Seconds allowed on top of a contest's own time limit, for the network. */
+export const GRACE_SECONDS = 30;
+/** Seconds a result may claim beyond the time since the server handed the game out (whole-second clocks). */
+export const ELAPSED_SLACK_SECONDS = 5;
+
 export type GameKind = 'contest' | 'training' | 'debriefing' | 'icebreaker';
 
 export const paths = {

@@ -5,7 +5,7 @@
 //
 // In one transaction: the player's scores, the team's scores and `players` entry, the start
 // record (marked completed) and the game record. Rankings follow from the team document.
-import { ACTIVITY_TYPES, recheckAnswer, type AnswerRecord, type GameResult, type QuestionRecord } from '@quenza/common';
+import { ACTIVITY_TYPES, asText, recheckAnswer, type AnswerRecord, type GameResult, type QuestionRecord } from '@quenza/common';
 import type { Transaction } from '../store/types.ts';
 import { requireUid, type FunctionContext } from './framework.ts';
 import { withContestResult, withDebriefingResult, withTrainingResult } from '../scoring/player-scores.ts';
@@ -24,10 +24,13 @@ import {
   trainingCountOf,
   type GameKind,
   repeatedOutcome,
+  GRACE_SECONDS,
+  ELAPSED_SLACK_SECONDS,
 } from './games-common.ts';
+import { checkDrawn, drawnOf } from './games-checked.ts';
 
-/** Seconds allowed on top of the quiz's own limits, for the network and whole-second rounding. */
-export const GRACE_SECONDS = 30;
+export { GRACE_SECONDS };
+
 /** How far a device clock may be from the server's before `completedAt` is taken as forged. */
 const CLOCK_SKEW_MS = 60 * 60 * 1000;
 
@@ -52,8 +55,12 @@ interface Checked {
   corrected: boolean;
 }
 
-/** Refuses a result whose answers do not belong to the game handed out; re-checks the others. */
-export function checkAnswersFor(result: GameResult, deliveredIds: string[], questions: Map<string, QuestionRecord>): Checked {
+/**
+ * Refuses a result whose answers do not belong to the game handed out; re-checks the others. For a
+ * contest checked answer by answer (`start.serverChecked`), what the server recorded counts, and an
+ * answer it never received (sent offline) is checked against the server's own draw.
+ */
+export function checkAnswersFor(result: GameResult, deliveredIds: string[], questions: Map<string, QuestionRecord>, start: Rec = {}): Checked {
   const delivered = new Set(deliveredIds);
   if (result.answers.length > deliveredIds.length) throw refuse.invalid('more-answers-than-questions');
   const seen = new Set<string>();
@@ -65,12 +72,31 @@ export function checkAnswersFor(result: GameResult, deliveredIds: string[], ques
     if (seen.has(a.id)) throw refuse.invalid('duplicate-answer');
     seen.add(a.id);
     const question = questions.get(a.id);
-    // A question removed from the quiz since the start cannot be checked: it does not count.
-    const isCorrect = question ? recheckAnswer(question, a) : false;
-    if (isCorrect !== a.isCorrect) corrected = true;
+    const recorded = asRecord(asRecord(start.answers)[a.id]);
+    const drawn = start.serverChecked === true ? drawnOf(start, a.id) : null;
+    let answer = a.answer;
+    let isCorrect: boolean;
+    if (typeof recorded.isCorrect === 'boolean') {
+      isCorrect = recorded.isCorrect;
+      answer = str(recorded.answer);
+    } else if (start.serverChecked === true) {
+      isCorrect = question && drawn ? checkDrawn(question, drawn, asText(a.answer)) : false;
+    } else {
+      // A question removed from the quiz since the start cannot be checked: it does not count.
+      isCorrect = question ? recheckAnswer(question, a) : false;
+    }
+    if (isCorrect !== a.isCorrect || answer !== a.answer) corrected = true;
     (isCorrect ? right : wrong).add(a.id);
-    return { ...a, isCorrect, clientIsCorrect: a.isCorrect };
+    return { ...a, answer, isCorrect, clientIsCorrect: a.isCorrect };
   });
+  // Answers the server recorded count even when the app's result leaves them out.
+  for (const [id, rec] of Object.entries(asRecord(start.answers))) {
+    if (seen.has(id) || !delivered.has(id) || typeof asRecord(rec).isCorrect !== 'boolean') continue;
+    const r = asRecord(rec);
+    corrected = true;
+    (r.isCorrect === true ? right : wrong).add(id);
+    answers.push({ id, answer: str(r.answer), isCorrect: r.isCorrect === true, duration: 0, clientIsCorrect: false });
+  }
   return { answers, right, wrong, corrected };
 }
 
@@ -84,7 +110,8 @@ export function checkTimingFor(result: GameResult, startedAt: Date, receivedAt: 
   if (completedAt.getTime() < startedAt.getTime() - CLOCK_SKEW_MS || completedAt.getTime() > receivedAt.getTime() + CLOCK_SKEW_MS) {
     throw refuse.timing('completed-at-out-of-range');
   }
-  const elapsed = Math.max(0, (receivedAt.getTime() - startedAt.getTime()) / 1000) + GRACE_SECONDS;
+  // A result cannot claim more time than has passed since the game was handed out.
+  const elapsed = Math.max(0, (receivedAt.getTime() - startedAt.getTime()) / 1000) + ELAPSED_SLACK_SECONDS;
   const limit = limitSeconds > 0 ? Math.min(elapsed, limitSeconds + GRACE_SECONDS) : elapsed;
   if (result.duration !== null) {
     if (!Number.isFinite(result.duration) || result.duration < 0) throw refuse.timing('negative-duration');
@@ -168,7 +195,7 @@ export async function participate(result: GameResult, ctx: FunctionContext): Pro
     if (!startedAt || !sameInstant(start.startedAt, result.startedAt)) throw refuse.notStarted('started-at-mismatch');
     if (start.status === 'completed') return repeatedOutcome(gameId, start);
     const deliveredIds = Array.isArray(start.questionIds) ? start.questionIds.map(str) : [];
-    const checked = checkAnswersFor(result, deliveredIds, byId);
+    const checked = checkAnswersFor(result, deliveredIds, byId, start);
     checkTimingFor(result, startedAt, receivedAt, kind === 'contest' ? num(summary.duration) : 0);
 
     const playerPath = paths.player(c, uid);

@@ -7,6 +7,7 @@ import type { Transaction } from '../store/types.ts';
 import { FunctionError, requireUid, type FunctionContext } from './framework.ts';
 import { authorizedTeamsOf } from '../scoring/qualification.ts';
 import { VIRTUAL_DEVICE } from './registration.ts';
+import { drawnOf, drawQuestion, handedOut, serverCheckedFor } from './games-checked.ts';
 import { asRecord, str, toDate, type Rec } from '../scoring/values.ts';
 import {
   idSchema,
@@ -97,14 +98,16 @@ export async function startContest(data: StartPayload, ctx: FunctionContext): Pr
   const test = isTestMode(data, ctx);
   const { questions, warmUpQuestions } = await loadQuestions(store, c, q);
   if (questions.length === 0) return REFUSALS.noQuestions();
-  const answer = (startedAt: Date, list: QuestionRecord[]) => ({
+  const checked = serverCheckedFor(challenge, summary);
+  const answer = (startedAt: Date, list: QuestionRecord[], drawn?: Rec) => ({
     questionSet: startedQuestionSet(summary, {
       challengeId: c,
-      questions: list,
+      questions: drawn ? list.map((x) => handedOut(x, drawnOf({ drawn }, x.id) ?? drawQuestion(x))) : list,
       ...(warmUpQuestions ? { warmUpQuestions } : {}),
       questionCount: list.length,
       keepProgression: false,
       startedAt,
+      ...(drawn ? { serverCheckedAnswers: true } : {}),
     }),
   });
   if (test) return answer(ctx.now, questions);
@@ -135,8 +138,10 @@ export async function startContest(data: StartPayload, ctx: FunctionContext): Pr
       // Started before and not finished: the app resumes the same game.
       const data = asRecord(rec.data);
       const ids = Array.isArray(data.questionIds) ? data.questionIds.map(str) : [];
-      return answer(toDate(data.startedAt) ?? ctx.now, byIds(questions, ids));
+      // The same draw as the first time, so the player resumes the game it saw.
+      return answer(toDate(data.startedAt) ?? ctx.now, byIds(questions, ids), data.serverChecked === true ? asRecord(data.drawn) : undefined);
     }
+    const drawn = checked ? Object.fromEntries(questions.map((x) => [x.id, drawQuestion(x)])) : undefined;
     await tx.create(startPath, {
       kind: 'contest',
       playerId: uid,
@@ -147,8 +152,9 @@ export async function startContest(data: StartPayload, ctx: FunctionContext): Pr
       questionIds: questions.map((x) => x.id),
       status: 'started',
       ...(deviceId ? { device: true } : {}),
+      ...(drawn ? { serverChecked: true, drawn, answers: {} } : {}),
     });
-    return answer(ctx.now, questions);
+    return answer(ctx.now, questions, drawn);
   });
 }
 

@@ -4,6 +4,7 @@ import { defineFunction, type FunctionDef } from './framework.ts';
 import { startContest, startDebriefing, startSchema, startTraining } from './games-start.ts';
 import { participate, withRefusalLog } from './games-participate.ts';
 import { participateIcebreaker, startIcebreaker } from './games-icebreaker.ts';
+import { apiGamesAnswer } from './games-checked.ts';
 
 export const apiContestStart = defineFunction({ name: 'apiContestStart', auth: 'required', schema: startSchema, handler: startContest });
 export const apiTrainingStart = defineFunction({ name: 'apiTrainingStart', auth: 'required', schema: startSchema, handler: startTraining });
@@ -29,5 +30,6 @@ export const gameFunctions: FunctionDef[] = [
   apiDebriefingStart,
   apiIcebreakerStart,
   apiGamesParticipate,
+  apiGamesAnswer,
   apiIcebreakerParticipate,
 ] as FunctionDef[];

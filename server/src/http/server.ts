@@ -5,6 +5,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import { originAllowed } from './origin.ts';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import type { Services } from '../services.ts';
@@ -49,11 +50,7 @@ export async function buildServer(services: Services, opts: BuildOptions = {}): 
   }) as unknown as FastifyInstance;
 
   await app.register(cors, {
-    origin: (origin, cb) => {
-      // Same-origin and non-browser callers send no Origin.
-      if (!origin) return cb(null, true);
-      cb(null, config.corsOrigins.includes(origin) || origin === config.publicUrl);
-    },
+    origin: (origin, cb) => cb(null, originAllowed(config, origin)),
     // No cookies are used, so the requested headers (Authorization, x-meta-*) are reflected.
     credentials: false,
   });

@@ -9,6 +9,7 @@ import type { WebSocket, RawData } from 'ws';
 import { z } from 'zod';
 import type { LiveServerMessage, WireDoc, WireQuery } from '@quenza/common';
 import type { Services } from '../services.ts';
+import { refuseForeignOrigin } from '../http/origin.ts';
 import { ANONYMOUS, type Caller } from '../context.ts';
 import type { RuleContext } from '../rules/types.ts';
 import { encodeWire } from '../store/codec.ts';
@@ -397,7 +398,7 @@ export function registerLive(app: FastifyInstance, services: Services): void {
     }
   };
 
-  app.get('/api/live', { websocket: true }, (socket, req) => {
+  app.get('/api/live', { websocket: true, preValidation: refuseForeignOrigin(services.config) }, (socket, req) => {
     const conn: Conn = { socket, caller: ANONYMOUS, listeners: new Map(), closed: false };
     // Messages of one socket are handled one after the other: a listen sent right after an auth
     // runs as the new caller.
