@@ -99,7 +99,8 @@ function play(qs: QuestionSet, { wrong = [] as string[], count = qs.questions?.l
     const card = built.type === QUESTION_TYPES.CARD;
     const right = card || !wrong.includes(built.id);
     if (right && !(card && contest)) correctCount++;
-    const record: AnswerRecord = { id: built.id, isCorrect: right, duration: card && contest ? 0 : 1, isNegative: built.isNegative === true, shownChoices: built.shownChoices };
+    // Sent at once, so no time is claimed: the server refuses more time than has passed since the start.
+    const record: AnswerRecord = { id: built.id, isCorrect: right, duration: 0, isNegative: built.isNegative === true, shownChoices: built.shownChoices };
     if (!card) record.answer = right ? rightAnswer(built) : wrongAnswer(built);
     return record;
   });
