@@ -33,9 +33,9 @@ describe('sqlite engine', () => {
     expect(existsSync(path.join(dataDir, SQLITE_FILE))).toBe(true);
   });
 
-  it('refuses a database URL until that engine exists', async () => {
-    const config = loadConfig({}, { dataDir: path.join(dir, 'pg'), databaseUrl: 'postgres://db/quenza', authSecret: new Uint8Array([1]) });
-    await expect(openStore(config)).rejects.toThrow(/PostgreSQL/);
+  it('refuses a database URL of another kind', async () => {
+    const config = loadConfig({}, { dataDir: path.join(dir, 'pg'), databaseUrl: 'mysql://db/quenza', authSecret: new Uint8Array([1]) });
+    await expect(openStore(config)).rejects.toThrow(/postgres:\/\//);
   });
 
   it('carries outside input in parameters only', () => {
