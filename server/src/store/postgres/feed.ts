@@ -18,6 +18,9 @@ interface WireChange {
 
 const POLL_MS = 2000;
 const PAGE = 500;
+const PRUNE_MS = 60_000;
+// A server cut off from the database for longer reloads rather than replays.
+const KEEP = "interval '15 minutes'";
 
 /** The outbox text of one batch: a list of transactions, each a list of changes. */
 export function encodeChanges(txs: Change[][]): string {
@@ -39,6 +42,7 @@ export class OutboxFeed {
   private chain: Promise<void> = Promise.resolve();
   private listener: pg.Client | null = null;
   private timer: NodeJS.Timeout | null = null;
+  private pruner: NodeJS.Timeout | null = null;
   private reconnect: NodeJS.Timeout | null = null;
   private stopped = false;
   private failures = 0;
@@ -59,6 +63,10 @@ export class OutboxFeed {
     await this.listen();
     this.timer = setInterval(() => this.pump(), POLL_MS);
     this.timer.unref();
+    this.pruner = setInterval(() => {
+      this.pool.query(`DELETE FROM outbox WHERE created_at < now() - ${KEEP}`).catch((err) => this.onError(err));
+    }, PRUNE_MS);
+    this.pruner.unref();
   }
 
   private async listen(): Promise<void> {
@@ -138,6 +146,7 @@ export class OutboxFeed {
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
+    if (this.pruner) clearInterval(this.pruner);
     if (this.reconnect) clearTimeout(this.reconnect);
     const l = this.listener;
     this.listener = null;
