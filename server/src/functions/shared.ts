@@ -3,6 +3,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import { z } from 'zod';
 import { API_CODES, PLAYER_ROLES, TEAM_ROLES } from '@quenza/common';
+import { isForbiddenName } from '../store/guards.ts';
 import type { DocData, StoreReader } from '../store/types.ts';
 import { HttpError } from '../http/errors.ts';
 import { FunctionError } from './framework.ts';
@@ -44,7 +45,9 @@ export const idSchema = z
   .min(1)
   .max(200)
   .regex(/^[^/\s]+$/, 'identifiant invalide')
-  .refine((s) => s !== '.' && s !== '..', 'identifiant invalide');
+  .refine((s) => s !== '.' && s !== '..', 'identifiant invalide')
+  // Ids index records of documents: never a name found on every object's prototype.
+  .refine((s) => !isForbiddenName(s), 'identifiant invalide');
 
 export const text = (max: number) => z.string().max(max);
 export const optText = (max: number) => z.string().max(max).nullish();

@@ -7,6 +7,7 @@ import { FILTER_OPS, type WireQuery } from '@quenza/common';
 import type { Services } from '../services.ts';
 import { decodeWire, encodeWire } from '../store/codec.ts';
 import { validateCollectionPath, validateDocPath } from '../store/paths.ts';
+import { validateQuery } from '../store/query.ts';
 import type { DocData, Query } from '../store/types.ts';
 import type { WriteOp } from '../rules/types.ts';
 import { callerOf } from './caller.ts';
@@ -28,13 +29,19 @@ export const wireQuerySchema = z.object({
 /** Turns a validated wire query into a store query (values decoded, paths checked). */
 export function toStoreQuery(q: WireQuery): Query {
   validateCollectionPath(q.collection);
-  return {
+  const query: Query = {
     collection: q.collection,
     where: q.where?.map((f) => ({ field: f.field, op: f.op, value: decodeWire(f.value) })),
     orderBy: q.orderBy,
     limit: q.limit,
   };
+  // Checked before the rules are asked: they read the filters.
+  validateQuery(query);
+  return query;
 }
+
+/** Direct writes are profile, push and team fields: anything larger is not one of them. */
+export const MAX_DIRECT_WRITE_BYTES = 16 * 1024;
 
 const denied = () => new HttpError(403, 'permission-denied', "Tu n'as pas accès à ce document.");
 
@@ -79,6 +86,9 @@ export function registerDocRoutes(app: FastifyInstance, services: Services) {
       .parse(req.body);
     validateDocPath(body.path);
     if (op !== 'delete' && !body.data) throw new HttpError(400, 'invalid-argument', 'Données manquantes.');
+    if (body.data && Buffer.byteLength(JSON.stringify(body.data)) > MAX_DIRECT_WRITE_BYTES) {
+      throw new HttpError(413, 'payload-too-large', 'Les données envoyées sont trop volumineuses pour ce document.');
+    }
     const data = body.data ? (decodeWire(body.data) as DocData) : {};
     await store.transaction(async (tx) => {
       const before = await tx.get(body.path);

@@ -14,6 +14,7 @@ import { allFunctions } from '../functions/index.ts';
 import type { FunctionDef } from '../functions/framework.ts';
 import { registerDocRoutes } from './docs.ts';
 import { registerFunctionRoutes } from './functions.ts';
+import { checkIncoming } from '../store/guards.ts';
 import { sendError, toHttpError } from './errors.ts';
 
 const API_PREFIXES = ['/api/', '/files/', '/dev/', '/auth/', '/healthz'];
@@ -78,6 +79,16 @@ export async function buildServer(services: Services, opts: BuildOptions = {}): 
     }
     req.log.error({ err }, 'unexpected error');
     return sendError(reply, 500, 'internal', 'Une erreur interne est survenue. Réessaie dans un instant.');
+  });
+
+  // Every body is checked once, without recursion, before a route walks it: bounded nesting and
+  // no field name that would reach a prototype.
+  app.addHook('preValidation', async (req) => {
+    try {
+      checkIncoming(req.body);
+    } catch (err) {
+      throw Object.assign(err as Error, { statusCode: 400 });
+    }
   });
 
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });

@@ -12,6 +12,7 @@ import type { Services } from '../services.ts';
 import { ANONYMOUS, type Caller } from '../context.ts';
 import type { RuleContext } from '../rules/types.ts';
 import { encodeWire } from '../store/codec.ts';
+import { checkIncoming } from '../store/guards.ts';
 import { validateDocPath, docId } from '../store/paths.ts';
 import { matches, validateQuery } from '../store/query.ts';
 import type { Change, DocData, DocSnapshot, Query } from '../store/types.ts';
@@ -352,8 +353,14 @@ export function registerLive(app: FastifyInstance, services: Services): void {
     } catch {
       return send(conn, { type: 'error', code: 'invalid-argument', message: TEXTS.badJson });
     }
-    const parsed = messageSchema.safeParse(json);
-    if (!parsed.success) {
+    let refusal: unknown = null;
+    try {
+      checkIncoming(json);
+    } catch (err) {
+      refusal = err;
+    }
+    const parsed = refusal ? null : messageSchema.safeParse(json);
+    if (!parsed?.success) {
       const { id, type } = (typeof json === 'object' && json !== null ? json : {}) as { id?: unknown; type?: unknown };
       const known = typeof id === 'string' && id.length <= 128 ? id : undefined;
       // A refused listen stops the listener of that id, as any error naming a listener does.
@@ -363,7 +370,7 @@ export function registerLive(app: FastifyInstance, services: Services): void {
         type: 'error',
         ...(known !== undefined ? { id: known } : {}),
         code: 'invalid-argument',
-        message: `${TEXTS.badMessage} ${errorText(parsed.error)}`,
+        message: `${TEXTS.badMessage} ${errorText(refusal ?? parsed?.error)}`,
       });
     }
     const msg = parsed.data;

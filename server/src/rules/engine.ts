@@ -15,6 +15,11 @@ export interface PathRule {
   readPath?: (ctx: RuleContext, p: Params) => Promise<boolean> | boolean;
   /** May the caller run a query on the collection of this pattern? */
   query?: (ctx: RuleContext, p: Params, q: Query) => Promise<boolean> | boolean;
+  /**
+   * Top-level fields that `read` removes from some document the query could match: a query may not
+   * filter or order on them, or its answers would reveal them.
+   */
+  hidden?: (ctx: RuleContext, p: Params, q: Query) => Promise<readonly string[]> | readonly string[];
   write?: (
     ctx: RuleContext,
     p: Params,
@@ -69,7 +74,11 @@ export function createRules(table: PathRule[]): Rules {
       // The collection path plus a placeholder id matches the document pattern.
       const hit = find(`${q.collection}/\u0000`);
       if (!hit || !hit[0].query) return false;
-      return !!(await hit[0].query(ctx, hit[1], q));
+      if (!(await hit[0].query(ctx, hit[1], q))) return false;
+      const hidden = new Set((await hit[0].hidden?.(ctx, hit[1], q)) ?? []);
+      if (hidden.size === 0) return true;
+      const fields = [...(q.where ?? []).map((f) => f.field), ...(q.orderBy ? [q.orderBy.field] : [])];
+      return !fields.some((f) => hidden.has(f.split('.')[0]));
     },
     async canWrite(ctx, op, path, before, after) {
       const hit = find(path);

@@ -1,7 +1,7 @@
 // The one place that says who may read and write which document, through the store routes and
 // the live listeners alike. Backend functions run with full access and check callers themselves.
 // Anything not listed is denied; internal collections ("_…") are never readable.
-import { USER_ROLES } from '@quenza/common';
+import { DOCUMENT_ID_FIELD, USER_ROLES } from '@quenza/common';
 import type { DocData, Query } from '../store/types.ts';
 import { createRules, type Params, type PathRule } from './engine.ts';
 import type { RuleContext } from './types.ts';
@@ -44,7 +44,7 @@ const sameValue = (a: unknown, b: unknown): boolean => {
   }
   if (isRecord(a) && isRecord(b)) {
     const ka = Object.keys(a);
-    return ka.length === Object.keys(b).length && ka.every((k) => k in b && sameValue(a[k], b[k]));
+    return ka.length === Object.keys(b).length && ka.every((k) => Object.hasOwn(b, k) && sameValue(a[k], b[k]));
   }
   return a === b;
 };
@@ -66,7 +66,8 @@ const optinValue: Check = (v) => absent(v) || typeof v === 'boolean' || (typeof 
 const url: Check = (v) => typeof v === 'string' && v.length <= 2048 && /^https?:\/\//.test(v);
 
 /** What a player may write on its own document: profile answers and push registration. */
-const PLAYER_WRITABLE: Record<string, Check> = {
+// A Map: a field name from outside never finds an inherited member such as `toString`.
+const PLAYER_WRITABLE: ReadonlyMap<string, Check> = new Map(Object.entries({
   username: textUpTo(60),
   firstName: textUpTo(100),
   firstname: textUpTo(100),
@@ -80,7 +81,7 @@ const PLAYER_WRITABLE: Record<string, Check> = {
   platform: oneOf('ios', 'android', 'web'),
   deviceId: textUpTo(200),
   editedAt: stamp,
-};
+}));
 
 /** Fields no optin may name: they are kept by the backend. */
 const PROTECTED_PLAYER_FIELDS = new Set([
@@ -91,7 +92,7 @@ const PROTECTED_PLAYER_FIELDS = new Set([
 async function optinIds(ctx: RuleContext, challengeId: string): Promise<Set<string>> {
   const challenge = (await ctx.store.get(`challenges/${challengeId}`)).data;
   const optins = Array.isArray(challenge?.optins) ? challenge.optins : [];
-  return new Set(optins.map((o) => str(isRecord(o) ? o.id : '')).filter((id) => id && !PROTECTED_PLAYER_FIELDS.has(id) && !(id in PLAYER_WRITABLE)));
+  return new Set(optins.map((o) => str(isRecord(o) ? o.id : '')).filter((id) => id && !PROTECTED_PLAYER_FIELDS.has(id) && !PLAYER_WRITABLE.has(id)));
 }
 
 async function playerWrite(ctx: RuleContext, p: Params, op: string, before: DocData | null, after: DocData | null): Promise<boolean> {
@@ -102,7 +103,7 @@ async function playerWrite(ctx: RuleContext, p: Params, op: string, before: DocD
   if (changed.length === 0) return true;
   let optins: Set<string> | null = null;
   for (const field of changed) {
-    const check = PLAYER_WRITABLE[field];
+    const check = PLAYER_WRITABLE.get(field);
     if (check) {
       if (!check(after[field])) return false;
       continue;
@@ -138,17 +139,17 @@ async function teamWrite(ctx: RuleContext, p: Params, op: string, before: DocDat
   if (!me || str(me.clubId) !== p.teamId || !roles.includes('captain')) return false;
   const phase = runningPhase((await ctx.store.get(`challenges/${p.challengeId}`)).data);
   const allowed = isRecord(phase?.captainEditTeam) ? phase.captainEditTeam : {};
-  const checks: Record<string, Check | null> = {
-    name: allowed.name ? textUpTo(60) : null,
-    logo: allowed.logo ? imageSet : null,
-    colors: allowed.colors ? colors : null,
-    lastActionAt: stamp,
-    lastActionPhaseId: (v) => v === phase?.id,
-    editedAt: stamp,
-  };
+  const checks = new Map<string, Check | null>([
+    ['name', allowed.name ? textUpTo(60) : null],
+    ['logo', allowed.logo ? imageSet : null],
+    ['colors', allowed.colors ? colors : null],
+    ['lastActionAt', stamp],
+    ['lastActionPhaseId', (v) => v === phase?.id],
+    ['editedAt', stamp],
+  ]);
   const changed = changedFields(before, after);
   if (changed.length && !(allowed.name || allowed.logo || allowed.colors)) return false;
-  return changed.every((f) => checks[f]?.(after[f]) === true);
+  return changed.every((f) => checks.get(f)?.(after[f]) === true);
 }
 
 /** What others see of a player. */
@@ -157,6 +158,17 @@ function playerView(ctx: RuleContext, p: Params, data: DocData): DocData {
   const view: DocData = { ...data };
   for (const f of PRIVATE_PLAYER_FIELDS) delete view[f];
   return view;
+}
+
+/** Whether a query can only match the caller's own document (filtered on its id). */
+function onlyOwn(ctx: RuleContext, q: Query): boolean {
+  const uid = ctx.caller.uid;
+  if (!uid) return false;
+  return (q.where ?? []).some(
+    (f) =>
+      f.field === DOCUMENT_ID_FIELD &&
+      ((f.op === '==' && f.value === uid) || (f.op === 'in' && Array.isArray(f.value) && f.value.length > 0 && f.value.every((x) => x === uid))),
+  );
 }
 
 /** The challenge list may only be searched by code: listing every challenge would reveal private codes. */
@@ -191,6 +203,7 @@ export const RULES_TABLE: PathRule[] = [
       return rest;
     },
     query: (ctx, p) => inChallenge(ctx, p),
+    hidden: async (ctx, p) => ((await inChallenge(ctx, p)) ? [] : ['members']),
     write: teamWrite,
   },
 
@@ -200,6 +213,7 @@ export const RULES_TABLE: PathRule[] = [
     // A person reads its own player document before it exists (is it registered yet?).
     readPath: async (ctx, p) => ctx.caller.uid === p.playerId || inChallenge(ctx, p),
     query: (ctx, p) => inChallenge(ctx, p),
+    hidden: (ctx, _p, q) => (onlyOwn(ctx, q) ? [] : PRIVATE_PLAYER_FIELDS),
     write: playerWrite,
   },
 

@@ -2,10 +2,10 @@
 // (Dates and sentinel instances) and the database (JSON text with tagged timestamps). This file is
 // the only place that converts between them and decides which values a write may hold.
 import { isWireDeleteField, isWireServerTime, isWireTimestamp } from '@quenza/common';
+import { checkFieldName, isForbiddenName, MAX_DEPTH } from './guards.ts';
 import { DeleteField, ServerTime, StoreError, type DocData } from './types.ts';
 
-/** Deeper values are refused: they are a mistake, and the walks below stay far from the stack limit. */
-export const MAX_DEPTH = 64;
+export { MAX_DEPTH };
 
 const invalid = (message: string) => new StoreError('invalid-argument', message);
 const tooDeep = () => invalid('Données invalides : trop de niveaux imbriqués.');
@@ -32,6 +32,8 @@ function checkScalar(v: unknown, where: string): void {
 
 function checkKey(key: string, where: string, dotsAllowed: boolean): void {
   if (key === '') throw invalid(`Données invalides : un nom de champ est vide${at(where)}.`);
+  if (dotsAllowed) key.split('.').forEach(checkFieldName);
+  else checkFieldName(key);
   if (!dotsAllowed && key.includes('.')) {
     throw invalid(`Données invalides : le nom de champ « ${key.slice(0, 80)} » contient un point.`);
   }
@@ -119,6 +121,7 @@ export function checkWriteData(data: unknown, mode: WriteMode): asserts data is 
     const v = data[key];
     if (mode === 'update') {
       if (key.split('.').some((s) => s === '')) throw invalid(`Données invalides : chemin de champ « ${key.slice(0, 80)} » invalide.`);
+      key.split('.').forEach(checkFieldName);
     } else {
       checkKey(key, '', false);
     }
@@ -182,13 +185,21 @@ export function resolveValue(v: unknown, now: Date): unknown {
   return v;
 }
 
+/** The map held by a record's own field, never one reached through its prototype. */
+function ownMap(record: DocData, key: string): DocData | null {
+  if (isForbiddenName(key) || !Object.hasOwn(record, key)) return null;
+  const v = record[key];
+  return isMap(v) ? v : null;
+}
+
 /** The document after a `set` with merge (changes `current`): maps merge deeply, deletions remove. */
 export function mergeData(current: DocData | null, data: DocData, now: Date): DocData {
   const out: DocData = current ?? {};
   for (const [k, v] of Object.entries(data)) {
     if (v === undefined) continue;
+    checkFieldName(k);
     if (v instanceof DeleteField) delete out[k];
-    else if (isPlainObject(v)) out[k] = mergeData(isMap(out[k]) ? (out[k] as DocData) : {}, v, now);
+    else if (isPlainObject(v)) out[k] = mergeData(ownMap(out, k) ?? {}, v, now);
     else out[k] = resolveValue(v, now);
   }
   return out;
@@ -199,9 +210,10 @@ export function applyUpdate(current: DocData, fields: DocData, now: Date): DocDa
   for (const [key, v] of Object.entries(fields)) {
     if (v === undefined) continue;
     const segs = key.split('.');
+    segs.forEach(checkFieldName);
     let target: DocData | null = current;
     for (const seg of segs.slice(0, -1)) {
-      if (!isMap(target[seg])) {
+      if (!ownMap(target, seg)) {
         if (v instanceof DeleteField) {
           target = null;
           break;

@@ -2,6 +2,7 @@
 // the live listeners all decide matches and order here.
 import { DOCUMENT_ID_FIELD, FILTER_OPS, type FilterOp } from '@quenza/common';
 import { isMap } from './codec.ts';
+import { checkFieldPath, MAX_DEPTH } from './guards.ts';
 import { validateCollectionPath } from './paths.ts';
 import { DeleteField, ServerTime, StoreError, type DocData, type Filter, type Query } from './types.ts';
 
@@ -11,10 +12,10 @@ const invalid = (message: string) => new StoreError('invalid-argument', message)
 
 /** The value at a dotted field path, or undefined when a segment is missing. */
 export function getField(data: DocData, field: string): unknown {
-  if (!field.includes('.')) return data[field];
+  if (!field.includes('.')) return Object.hasOwn(data, field) ? data[field] : undefined;
   let cur: unknown = data;
   for (const seg of field.split('.')) {
-    if (!isMap(cur)) return undefined;
+    if (!isMap(cur) || !Object.hasOwn(cur, seg)) return undefined;
     cur = cur[seg];
   }
   return cur;
@@ -87,7 +88,7 @@ function checkFilterValue(v: unknown, depth = 0): void {
   if (v === undefined) throw invalid('Valeur de filtre absente.');
   if (v instanceof ServerTime || v instanceof DeleteField) throw invalid('Valeur spéciale interdite dans un filtre.');
   if (typeof v === 'number' && !Number.isFinite(v)) throw invalid('Nombre non représentable dans un filtre.');
-  if (depth > 64) throw invalid('Valeur de filtre trop imbriquée.');
+  if (depth > MAX_DEPTH) throw invalid('Valeur de filtre trop imbriquée.');
   if (Array.isArray(v)) v.forEach((x) => checkFilterValue(x, depth + 1));
   else if (isMap(v)) Object.values(v).forEach((x) => checkFilterValue(x, depth + 1));
 }
@@ -99,7 +100,7 @@ export function validateQuery(q: Query): void {
   if (q.where !== undefined && !Array.isArray(q.where)) throw invalid('Filtres invalides.');
   for (const f of q.where ?? []) {
     if (typeof f !== 'object' || f === null || typeof f.field !== 'string' || f.field === '') throw invalid('Champ de filtre invalide.');
-    if (f.field.split('.').some((s) => s === '')) throw invalid(`Champ de filtre invalide : « ${f.field.slice(0, 100)} ».`);
+    checkFieldPath(f.field, 'Champ de filtre');
     if (!FILTER_OPS.includes(f.op)) throw invalid(`Opérateur de filtre inconnu : « ${String(f.op).slice(0, 20)} ».`);
     checkFilterValue(f.value);
     if (LIST_OPS.has(f.op)) {
@@ -114,9 +115,8 @@ export function validateQuery(q: Query): void {
   }
   if (q.orderBy !== undefined) {
     const o = q.orderBy;
-    if (typeof o !== 'object' || o === null || typeof o.field !== 'string' || o.field === '' || o.field.split('.').some((s) => s === '')) {
-      throw invalid('Tri invalide.');
-    }
+    if (typeof o !== 'object' || o === null || typeof o.field !== 'string' || o.field === '') throw invalid('Tri invalide.');
+    checkFieldPath(o.field, 'Champ de tri');
     if (o.direction !== undefined && o.direction !== 'asc' && o.direction !== 'desc') throw invalid('Sens de tri invalide.');
   }
   if (q.limit !== undefined && !(Number.isInteger(q.limit) && q.limit >= 0)) throw invalid('Limite invalide.');
