@@ -24,9 +24,14 @@ interface ChallengeCache {
 }
 
 export interface RankingMaintainerOptions {
-  /** Least time between two rewrites of the rankings. */
+  /** Least time between two rewrites of the rankings, when results come slowly. */
   intervalMs: number;
+  /** Longest wait at peak (5 × intervalMs unless given). */
+  maxIntervalMs?: number;
 }
+
+// Team changes per second at which the wait starts to grow: at 5 × this rate it is the longest.
+const CALM_RATE = 200;
 
 const SEP = '\u0000';
 
@@ -41,8 +46,12 @@ export class RankingMaintainer {
   private lastFlush = 0;
   private unsubscribe: (() => void) | null = null;
   private stopped = false;
+  /** Team changes seen since the last rewrite: the load the wait adapts to. */
+  private teamChanges = 0;
   /** Ranking documents written since the start. */
   writes = 0;
+  /** The wait chosen before the last rewrite. */
+  currentIntervalMs = 0;
 
   constructor(
     private readonly store: Store,
@@ -115,7 +124,7 @@ export class RankingMaintainer {
 
   private schedule(): void {
     if (this.timer || this.stopped || this.dirty.size === 0) return;
-    const wait = Math.max(10, this.lastFlush + this.opts.intervalMs - Date.now());
+    const wait = Math.max(10, this.lastFlush + this.interval() - Date.now());
     this.timer = setTimeout(() => {
       this.timer = null;
       this.flush()
@@ -123,6 +132,16 @@ export class RankingMaintainer {
         .finally(() => this.schedule());
     }, wait);
     this.timer.unref?.();
+  }
+
+  /** Grows with the rate of team changes, so that rankings stay fresh without eating the writer. */
+  private interval(): number {
+    const base = this.opts.intervalMs;
+    const max = this.opts.maxIntervalMs ?? base * 5;
+    const elapsed = Math.max(base, Date.now() - this.lastFlush) / 1000;
+    const rate = this.teamChanges / elapsed;
+    this.currentIntervalMs = Math.round(Math.min(max, base * Math.max(1, rate / CALM_RATE)));
+    return this.currentIntervalMs;
   }
 
   private async ensure(challengeId: string): Promise<ChallengeCache | null> {
@@ -225,6 +244,7 @@ export class RankingMaintainer {
       return;
     }
     if (seg[2] === 'teams') {
+      this.teamChanges++;
       const teamId = seg[3];
       const held = cache.teams.get(teamId);
       // The load may already hold a later state of the team than a change it buffered.
@@ -244,39 +264,51 @@ export class RankingMaintainer {
 
   private async doFlush(): Promise<void> {
     this.lastFlush = Date.now();
+    this.teamChanges = 0;
     const work = [...this.dirty];
     this.dirty.clear();
-    for (let i = 0; i < work.length; i++) {
-      if (this.stopped) return;
-      const [challengeId, phaseId] = work[i].split(SEP);
-      try {
+    // Every ranking of one rewrite goes in one transaction.
+    const writes: { path: string; doc: Rec; cache: ChallengeCache; id: string; content: string }[] = [];
+    const phases: { cache: ChallengeCache; phaseId: string; ids: Set<string> }[] = [];
+    try {
+      for (const key of work) {
+        if (this.stopped) return;
+        const [challengeId, phaseId] = key.split(SEP);
         const cache = await this.ensure(challengeId);
         const phase = cache?.phases.find((p) => p.id === phaseId);
-        if (cache && phase) await this.writePhase(challengeId, cache, phase);
-      } catch (err) {
-        // Tried again at the next rewrite.
-        for (const key of work.slice(i)) this.dirty.add(key);
-        throw err;
+        if (!cache || !phase) continue;
+        const docs = this.phaseDocs(cache, phase);
+        for (const [id, doc] of docs) {
+          const content = stableJson(doc);
+          if (cache.written.get(id) !== content) writes.push({ path: `challenges/${challengeId}/rankings/${id}`, doc, cache, id, content });
+        }
+        phases.push({ cache, phaseId, ids: new Set(docs.keys()) });
       }
+      if (writes.length) {
+        await this.store.transaction(async (tx) => {
+          await tx.getAll(writes.map((w) => w.path));
+          for (const w of writes) await tx.set(w.path, { ...w.doc, editedAt: FieldValue.serverTime() });
+        });
+      }
+    } catch (err) {
+      // Tried again at the next rewrite.
+      for (const key of work) this.dirty.add(key);
+      throw err;
     }
+    for (const w of writes) w.cache.written.set(w.id, w.content);
+    for (const p of phases) p.cache.idsByPhase.set(p.phaseId, p.ids);
+    this.writes += writes.length;
   }
 
-  private async writePhase(challengeId: string, cache: ChallengeCache, phase: PhaseInfo): Promise<void> {
+  private phaseDocs(cache: ChallengeCache, phase: PhaseInfo): Map<string, Rec> {
     const authorized = authorizedFor(cache.phases, phase.id, cache.qualifications);
-    const docs = buildPhaseRankings(phase, [...cache.teams.values()].map((t) => t.team), authorized);
+    const docs = buildPhaseRankings(phase, [...cache.teams.values()].map((t) => t.team), authorized) as Map<string, Rec>;
     const previous = cache.idsByPhase.get(phase.id) ?? new Set<string>();
     // A ranking left without teams is emptied, not left stale.
     for (const id of previous) {
       if (!docs.has(id)) docs.set(id, { phaseId: phase.id, phase: { ...phase.record, id: phase.id }, teams: [], ...(authorized ? { authorizedClubs: [] } : {}) });
     }
-    for (const [id, doc] of docs) {
-      const content = stableJson(doc);
-      if (cache.written.get(id) === content) continue;
-      await this.store.set(`challenges/${challengeId}/rankings/${id}`, { ...doc, editedAt: FieldValue.serverTime() });
-      cache.written.set(id, content);
-      this.writes++;
-    }
-    cache.idsByPhase.set(phase.id, new Set(docs.keys()));
+    return docs;
   }
 }
 

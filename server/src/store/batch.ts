@@ -179,8 +179,10 @@ export class BatchStore implements Store {
       try {
         batch = await this.engine.begin();
         const layer: Layer = new Map();
+        // What this batch read from the database; the layer holds what it wrote since.
+        const read: Layer = new Map();
         const outcomes: Outcome[] = [];
-        for (const job of jobs) outcomes.push(await this.runOne(job, batch, layer));
+        for (const job of jobs) outcomes.push(await this.runOne(job, batch, layer, read));
         const changes = outcomes.flatMap((o) => (o.ok && o.changes.length ? [o.changes] : []));
         if (layer.size) {
           const writes = [...layer].map(([path, doc]): PendingWrite => ({ path, json: doc ? doc.json : null, version: doc ? doc.version : 0 }));
@@ -205,7 +207,7 @@ export class BatchStore implements Store {
     }
   }
 
-  private async runOne(job: Job, batch: EngineBatch, layer: Layer): Promise<Outcome> {
+  private async runOne(job: Job, batch: EngineBatch, layer: Layer, read: Layer): Promise<Outcome> {
     const state: TxState = { done: false };
     const own: Layer = new Map();
     const seen = new Map<string, { before: DocData | null; after: DocData | null }>();
@@ -220,11 +222,13 @@ export class BatchStore implements Store {
       for (const p of paths) {
         if (own.has(p)) out.set(p, own.get(p)!);
         else if (layer.has(p)) out.set(p, layer.get(p)!);
+        else if (read.has(p)) out.set(p, read.get(p)!);
         else missing.push(p);
       }
       if (missing.length) {
         for (const p of missing) out.set(p, null);
         for (const d of await batch.docs([...new Set(missing)])) out.set(d.path, d);
+        for (const p of missing) read.set(p, out.get(p)!);
       }
       return out;
     };

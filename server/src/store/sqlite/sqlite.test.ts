@@ -38,6 +38,17 @@ describe('sqlite engine', () => {
     await expect(openStore(config)).rejects.toThrow(/postgres:\/\//);
   });
 
+  it('groups transactions sent while a commit is under way into shared commits', async () => {
+    const store = openSqliteStore({ file: path.join(dir, 'group.db') });
+    await Promise.all(Array.from({ length: 200 }, (_, i) => store.set(`g/d${i}`, { i })));
+    expect(store.stats.transactions).toBe(200);
+    expect(store.stats.commits).toBeLessThan(50);
+    await store.close();
+    const again = openSqliteStore({ file: path.join(dir, 'group.db') });
+    expect((await again.query({ collection: 'g' })).length).toBe(200);
+    await again.close();
+  });
+
   it('carries outside input in parameters only', () => {
     const hostile = `x'); DROP TABLE documents; --`;
     const { sql, params } = candidateSql({
