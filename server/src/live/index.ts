@@ -15,11 +15,19 @@ import { encodeWire } from '../store/codec.ts';
 import { checkIncoming } from '../store/guards.ts';
 import { validateDocPath, docId } from '../store/paths.ts';
 import { matches, validateQuery } from '../store/query.ts';
-import type { Change, DocData, DocSnapshot, Query } from '../store/types.ts';
+import type { Change, DocData, DocSnapshot, Query, StoreReader } from '../store/types.ts';
 import { toStoreQuery, wireQuerySchema } from '../http/docs.ts';
 
 export const MAX_LISTENERS_PER_SOCKET = 500;
 export const MAX_MESSAGE_BYTES = 64 * 1024;
+/** A socket whose unsent data grows past this is closed: the app reconnects and listens again. */
+export const MAX_BUFFERED_BYTES = 1024 * 1024;
+/** Sockets are pinged this often and dropped when the previous ping went unanswered. */
+export const PING_INTERVAL_MS = 30_000;
+// Under load, deliveries wait this long so that changes to one document go out as one snapshot.
+const BUSY_FLUSH_GAP_MS = 50;
+const BUSY_DELIVERIES = 500;
+const MAX_RULE_READS_CACHED = 64;
 
 type Target = { kind: 'doc'; path: string } | { kind: 'query'; query: Query; key: string };
 
@@ -40,6 +48,43 @@ interface Conn {
   closed: boolean;
   /** Kept while the caller stays the same, so the rules' short-lived lookups are shared across deliveries. */
   ruleCtx?: RuleContext;
+  /** Answered the last ping (or sent something since). */
+  alive: boolean;
+  /** Writes held until the end of this turn of the event loop: one write per socket per round. */
+  corked: boolean;
+}
+
+/**
+ * The documents the rules read for one connection (the caller's player, mostly), kept until the
+ * change feed says they changed: a delivery costs no store read.
+ */
+class RuleReads implements StoreReader {
+  readonly cache = new Map<string, Promise<DocSnapshot>>();
+
+  constructor(
+    private readonly store: StoreReader,
+    private readonly hub: { watch(path: string, reads: RuleReads): void },
+  ) {}
+
+  get(path: string): Promise<DocSnapshot> {
+    let hit = this.cache.get(path);
+    if (!hit) {
+      if (this.cache.size >= MAX_RULE_READS_CACHED) this.cache.clear();
+      hit = this.store.get(path);
+      this.cache.set(path, hit);
+      hit.catch(() => this.cache.delete(path));
+      this.hub.watch(path, this);
+    }
+    return hit;
+  }
+
+  getAll(paths: string[]): Promise<DocSnapshot[]> {
+    return Promise.all(paths.map((p) => this.get(p)));
+  }
+
+  query(q: Query): Promise<DocSnapshot[]> {
+    return this.store.query(q);
+  }
 }
 
 const TEXTS = {
@@ -92,6 +137,12 @@ class LiveHub {
   private flushQueued = false;
   private tasks: Promise<void> = Promise.resolve();
   private readonly stopFeed: () => void;
+  /** Which connections' rule reads hold a document. */
+  private readonly watched = new Map<string, Set<RuleReads>>();
+  private lastFlushAt = 0;
+  private lastDeliveries = 0;
+  /** Counters for the benchmarks. */
+  readonly stats = { flushes: 0, deliveries: 0, dropped: 0 };
 
   constructor(private readonly services: Services) {
     this.stopFeed = services.store.onChange((changes) => this.onChanges(changes));
@@ -99,6 +150,21 @@ class LiveHub {
 
   close() {
     this.stopFeed();
+  }
+
+  watch(path: string, reads: RuleReads) {
+    let set = this.watched.get(path);
+    if (!set) this.watched.set(path, (set = new Set()));
+    set.add(reads);
+  }
+
+  unwatch(reads: RuleReads) {
+    for (const path of reads.cache.keys()) {
+      const set = this.watched.get(path);
+      set?.delete(reads);
+      if (set?.size === 0) this.watched.delete(path);
+    }
+    reads.cache.clear();
   }
 
   /** Runs `task` after every earlier one. */
@@ -109,18 +175,34 @@ class LiveHub {
   }
 
   private onChanges(changes: Change[]) {
-    for (const c of changes) this.pending.push(c);
+    for (const c of changes) {
+      this.pending.push(c);
+      // Before any delivery of this change: the rules read the new state.
+      const readers = this.watched.get(c.path);
+      if (readers) {
+        for (const r of readers) r.cache.delete(c.path);
+        this.watched.delete(c.path);
+      }
+    }
     if (this.flushQueued) return;
     this.flushQueued = true;
-    // Changes of the same tick, and those arriving while earlier work runs, go out together.
-    setImmediate(() =>
+    // Changes of the same tick, and those arriving while earlier work runs, go out together; under
+    // load they also wait a little, so a document changing fast goes out once per round.
+    const since = Date.now() - this.lastFlushAt;
+    const wait = this.lastDeliveries >= BUSY_DELIVERIES ? Math.max(0, BUSY_FLUSH_GAP_MS - since) : 0;
+    const go = () =>
       this.enqueue(async () => {
         this.flushQueued = false;
         const batch = this.pending;
         this.pending = [];
+        this.lastFlushAt = Date.now();
+        const before = this.stats.deliveries;
         await this.flush(batch);
-      }),
-    );
+        this.stats.flushes++;
+        this.lastDeliveries = this.stats.deliveries - before;
+      });
+    if (wait > 0) setTimeout(go, wait);
+    else setImmediate(go);
   }
 
   private async flush(batch: Change[]) {
@@ -211,7 +293,8 @@ class LiveHub {
   private sendText(l: Listener, text: string) {
     if (text === l.last) return;
     l.last = text;
-    sendText(l.conn, text);
+    this.stats.deliveries++;
+    if (!sendText(l.conn, text)) this.stats.dropped++;
   }
 
   fail(l: Listener, code: string, message: string) {
@@ -246,8 +329,17 @@ class LiveHub {
   }
 
   private ctx(conn: Conn): RuleContext {
-    if (!conn.ruleCtx || conn.ruleCtx.caller !== conn.caller) conn.ruleCtx = { caller: conn.caller, store: this.services.store };
+    if (!conn.ruleCtx || conn.ruleCtx.caller !== conn.caller) {
+      if (conn.ruleCtx) this.unwatch(conn.ruleCtx.store as RuleReads);
+      conn.ruleCtx = { caller: conn.caller, store: new RuleReads(this.services.store, this) };
+    }
     return conn.ruleCtx;
+  }
+
+  /** Forgets a closed connection's rule reads. */
+  release(conn: Conn) {
+    if (conn.ruleCtx) this.unwatch(conn.ruleCtx.store as RuleReads);
+    conn.ruleCtx = undefined;
   }
 }
 
@@ -285,9 +377,28 @@ class ViewCache {
   }
 }
 
-function sendText(conn: Conn, text: string) {
-  if (conn.closed || conn.socket.readyState !== conn.socket.OPEN) return;
+let maxBuffered = MAX_BUFFERED_BYTES;
+
+/** False when the socket is gone or was closed for holding too much unsent data. */
+function sendText(conn: Conn, text: string): boolean {
+  if (conn.closed || conn.socket.readyState !== conn.socket.OPEN) return false;
+  if (conn.socket.bufferedAmount > maxBuffered) {
+    // A slow or vanished client: drop it rather than hold its backlog for it.
+    conn.closed = true;
+    conn.socket.terminate();
+    return false;
+  }
+  const raw = (conn.socket as unknown as { _socket?: { cork(): void; uncork(): void; destroyed?: boolean } })._socket;
+  if (raw && !conn.corked) {
+    conn.corked = true;
+    raw.cork();
+    setImmediate(() => {
+      conn.corked = false;
+      if (!raw.destroyed) raw.uncork();
+    });
+  }
   conn.socket.send(text);
+  return true;
 }
 
 function send(conn: Conn, msg: LiveServerMessage) {
@@ -304,8 +415,14 @@ function parseTarget(msg: Extract<Message, { type: 'listen' }>): Target {
   return { kind: 'query', query, key: queryKey(query) };
 }
 
-export function registerLive(app: FastifyInstance, services: Services): void {
+export interface LiveOptions {
+  pingIntervalMs?: number;
+  maxBufferedBytes?: number;
+}
+
+export function registerLive(app: FastifyInstance, services: Services, opts: LiveOptions = {}): void {
   const hub = new LiveHub(services);
+  maxBuffered = opts.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
   app.addHook('onClose', async () => hub.close());
 
   const authenticate = async (conn: Conn, token: string | null) => {
@@ -389,12 +506,34 @@ export function registerLive(app: FastifyInstance, services: Services): void {
     }
   };
 
+  const conns = new Set<Conn>();
+  const pinger = setInterval(() => {
+    for (const conn of conns) {
+      if (!conn.alive) {
+        conn.closed = true;
+        conn.socket.terminate();
+        continue;
+      }
+      conn.alive = false;
+      try {
+        conn.socket.ping();
+      } catch {
+        // closing already
+      }
+    }
+  }, opts.pingIntervalMs ?? PING_INTERVAL_MS);
+  pinger.unref();
+  app.addHook('onClose', async () => clearInterval(pinger));
+
   app.get('/api/live', { websocket: true }, (socket, req) => {
-    const conn: Conn = { socket, caller: ANONYMOUS, listeners: new Map(), closed: false };
+    const conn: Conn = { socket, caller: ANONYMOUS, listeners: new Map(), closed: false, alive: true, corked: false };
+    conns.add(conn);
+    socket.on('pong', () => (conn.alive = true));
     // Messages of one socket are handled one after the other: a listen sent right after an auth
     // runs as the new caller.
     let chain: Promise<void> = Promise.resolve();
     socket.on('message', (raw, isBinary) => {
+      conn.alive = true;
       chain = chain
         .then(() => (conn.closed ? undefined : handle(conn, raw, isBinary)))
         .catch((err) => {
@@ -404,7 +543,9 @@ export function registerLive(app: FastifyInstance, services: Services): void {
     });
     socket.on('close', () => {
       conn.closed = true;
+      conns.delete(conn);
       for (const l of [...conn.listeners.values()]) hub.stop(l);
+      hub.release(conn);
     });
     socket.on('error', (err) => req.log.warn({ err }, 'live socket error'));
   });

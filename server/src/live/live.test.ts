@@ -29,6 +29,8 @@ const rules = createRules([
     query: () => true,
   },
   { pattern: 'probe/{id}', read: () => true },
+  // Readable by members only: the rule reads the caller's membership.
+  { pattern: 'clubs/{id}', read: async (ctx) => !!ctx.caller.uid && (await ctx.store.get(`members/${ctx.caller.uid}`)).exists },
 ]);
 
 const auth = {
@@ -50,7 +52,7 @@ beforeAll(async () => {
   app = Fastify();
   // Larger than the live limit, so that the listener's own size check is what answers.
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
-  registerLive(app, services);
+  registerLive(app, services, { pingIntervalMs: 150, maxBufferedBytes: 256 * 1024 });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   url = `ws://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/api/live`;
@@ -78,8 +80,8 @@ class Client {
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
   }
 
-  static open(): Promise<Client> {
-    const ws = new WebSocket(url);
+  static open(opts: WebSocket.ClientOptions = {}): Promise<Client> {
+    const ws = new WebSocket(url, opts);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new Client(ws)));
       ws.once('error', reject);
@@ -317,6 +319,22 @@ describe('rules', () => {
     c.close();
   });
 
+  it('follows a change of what the rules read about the caller', async () => {
+    await store.set('members/mia', { since: 1 });
+    await store.set('clubs/c1', { name: 'Club' });
+    const c = await Client.open();
+    await c.auth('token:mia');
+    expect((await c.next()).type).toBe('ready');
+    c.listenDoc('club', 'clubs/c1');
+    expect(docData(await c.next())).toEqual({ name: 'Club' });
+    await store.update('clubs/c1', { name: 'Club 2' });
+    expect(docData(await c.next())).toEqual({ name: 'Club 2' });
+    await store.delete('members/mia');
+    await store.update('clubs/c1', { name: 'Club 3' });
+    expect(await c.next()).toMatchObject({ type: 'error', id: 'club', code: 'permission-denied' });
+    c.close();
+  });
+
   it('answers a bad token with an error and leaves the socket anonymous', async () => {
     const c = await Client.open();
     c.auth('token:bob');
@@ -326,6 +344,34 @@ describe('rules', () => {
     c.listenDoc('p', 'private/bob');
     expect(await c.next()).toMatchObject({ type: 'error', id: 'p', code: 'permission-denied' });
     c.close();
+  });
+});
+
+describe('slow and silent clients', () => {
+  it('closes a socket that stops reading while changes pile up, and keeps serving the others', async () => {
+    const slow = await Client.open();
+    const fine = await Client.open();
+    slow.listenDoc('big', 'open/big');
+    fine.listenDoc('big', 'open/big');
+    await slow.next();
+    await fine.next();
+    (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+    const filler = 'x'.repeat(60_000);
+    for (let i = 0; i < 200; i++) await store.set('open/big', { i, filler });
+    const last = (await fine.drain()).at(-1);
+    expect(last && docData(last)).toMatchObject({ i: 199 });
+    (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    expect(await slow.closed).toBe(1006);
+    fine.close();
+  });
+
+  it('drops a socket that stops answering pings, and keeps one that answers', async () => {
+    const silent = await Client.open({ autoPong: false });
+    const alive = await Client.open();
+    expect(await silent.closed).toBe(1006);
+    alive.send({ type: 'ping' });
+    expect(await alive.next()).toEqual({ type: 'pong' });
+    alive.close();
   });
 });
 
