@@ -75,9 +75,14 @@ parentPort.on('message', (m) => {
 
 const MAX_CACHED_STATEMENTS = 500;
 
+// Documents read by path are kept as text: this process is the only writer, so every commit
+// updates the copy and it never goes stale.
+const CACHED_DOCS = 20_000;
+
 class SqliteReads implements EngineReads {
   private readonly getRow: Database.Statement<[string], Row>;
   private readonly statements = new Map<string, Database.Statement<unknown[], Row>>();
+  private readonly cache = new Map<string, StoredDoc | null>();
 
   constructor(private readonly db: Database.Database) {
     this.getRow = db.prepare('SELECT path, id, json(data) AS data, version FROM documents WHERE path = ?');
@@ -86,10 +91,35 @@ class SqliteReads implements EngineReads {
   docsSync(paths: string[]): StoredDoc[] {
     const out: StoredDoc[] = [];
     for (const p of paths) {
-      const r = this.getRow.get(p);
-      if (r) out.push({ path: r.path, id: r.id, json: r.data, version: r.version });
+      let doc = this.cache.get(p);
+      if (doc === undefined) {
+        const r = this.getRow.get(p);
+        doc = r ? { path: r.path, id: r.id, json: r.data, version: r.version } : null;
+        this.keep(p, doc);
+      }
+      if (doc) out.push(doc);
     }
     return out;
+  }
+
+  private keep(path: string, doc: StoredDoc | null) {
+    if (this.cache.size >= CACHED_DOCS) {
+      // Drops the oldest tenth.
+      let n = CACHED_DOCS / 10;
+      for (const k of this.cache.keys()) {
+        this.cache.delete(k);
+        if (--n <= 0) break;
+      }
+    }
+    this.cache.set(path, doc);
+  }
+
+  /** After a commit: the cached copies of what it wrote. */
+  committed(writes: PendingWrite[]) {
+    for (const w of writes) {
+      if (!this.cache.has(w.path)) continue;
+      this.cache.set(w.path, w.json === null ? null : { path: w.path, id: docId(w.path), json: w.json, version: w.version });
+    }
   }
 
   async docs(paths: string[]): Promise<StoredDoc[]> {
@@ -156,6 +186,7 @@ class SqliteEngine implements Engine {
       commit: async (writes: PendingWrite[], changes: Change[][]) => {
         const rows = writes.map((w) => [w.path, parentCollection(w.path), docId(w.path), w.json, w.version]);
         await this.send({ writes: rows, version: this.version });
+        this.reads.committed(writes);
         for (const c of changes) this.store.emit(c);
       },
       rollback: async () => {},
