@@ -48,6 +48,8 @@ export interface Engine {
   begin(): Promise<EngineBatch>;
   /** A conflict with another process: the whole batch runs again. */
   retryable(err: unknown): boolean;
+  /** Whether a batch may run while the previous commit is under way (one writer, commits in order). */
+  pipelined?: boolean;
   close(): Promise<void>;
 }
 
@@ -79,6 +81,24 @@ interface TxState {
 }
 
 const MAX_ATTEMPTS = 30;
+interface Inflight {
+  /** The writes of a batch whose commit may not be durable yet. */
+  layer: Layer;
+  /** Resolves once they are durable; rejects when they never will be. */
+  committed: Promise<void>;
+  /** Settles once its callers have been answered. */
+  settled: Promise<void>;
+}
+
+function changeOf(path: string, beforeJson: string | null, after: DocData | null, version: number): Change {
+  const change = { path, collection: parentCollection(path), id: docId(path), after, version } as Change;
+  let before: DocData | null | undefined;
+  Object.defineProperty(change, 'before', {
+    enumerable: true,
+    get: () => (before === undefined ? (before = beforeJson === null ? null : fromStorageJson(beforeJson)) : before),
+  });
+  return change;
+}
 
 const snapshotOf = (path: string, doc: Layered | null | undefined): DocSnapshot =>
   doc ? { path, id: docId(path), exists: true, data: fromStorageJson(doc.json), version: doc.version } : { path, id: docId(path), exists: false, data: null, version: 0 };
@@ -166,11 +186,60 @@ export class BatchStore implements Store {
   }
 
   private async drain(): Promise<void> {
-    while (this.queue.length) {
+    // With a pipelined engine, the next batch runs while the previous commit is made durable.
+    let inflight: Inflight | null = null;
+    while (this.queue.length || inflight) {
+      if (!this.queue.length) {
+        await inflight!.settled;
+        inflight = null;
+        continue;
+      }
       const jobs = this.queue.splice(0, this.maxBatch);
-      await this.runBatch(jobs);
+      if (this.engine.pipelined) inflight = await this.runPipelined(jobs, inflight);
+      else await this.runBatch(jobs);
     }
     this.running = null;
+  }
+
+  private async runTransactions(jobs: Job[], batch: EngineBatch, base: Layer | null) {
+    const layer: Layer = new Map();
+    // What this batch read from the database; the layers hold what was written since.
+    const read: Layer = new Map();
+    const outcomes: Outcome[] = [];
+    for (const job of jobs) outcomes.push(await this.runOne(job, batch, layer, read, base));
+    const changes = outcomes.flatMap((o) => (o.ok && o.changes.length ? [o.changes] : []));
+    const writes = [...layer].map(([path, doc]): PendingWrite => ({ path, json: doc ? doc.json : null, version: doc ? doc.version : 0 }));
+    return { layer, outcomes, changes, writes };
+  }
+
+  private settle(jobs: Job[], outcomes: Outcome[]) {
+    this.stats.commits++;
+    this.stats.transactions += jobs.length;
+    outcomes.forEach((o, i) => (o.ok ? jobs[i].resolve(o.value) : jobs[i].reject(o.error)));
+  }
+
+  /** Returns once the writes are handed over; the commit goes on behind the next batch. */
+  private async runPipelined(jobs: Job[], previous: Inflight | null): Promise<Inflight> {
+    try {
+      const batch = await this.engine.begin();
+      const { layer, outcomes, changes, writes } = await this.runTransactions(jobs, batch, previous?.layer ?? null);
+      const committed = (async () => {
+        // This batch read the previous one's writes: it commits only after them, or not at all.
+        if (previous) await previous.committed;
+        if (writes.length) await batch.commit(writes, changes);
+        else await batch.rollback();
+      })();
+      const settled = committed.then(
+        () => this.settle(jobs, outcomes),
+        (err) => jobs.forEach((job) => job.reject(err)),
+      );
+      return { layer, committed, settled };
+    } catch (err) {
+      for (const job of jobs) job.reject(err);
+      const failed = Promise.reject(err);
+      failed.catch(() => undefined);
+      return { layer: new Map(), committed: failed, settled: Promise.resolve() };
+    }
   }
 
   private async runBatch(jobs: Job[]): Promise<void> {
@@ -178,21 +247,10 @@ export class BatchStore implements Store {
       let batch: EngineBatch | null = null;
       try {
         batch = await this.engine.begin();
-        const layer: Layer = new Map();
-        // What this batch read from the database; the layer holds what it wrote since.
-        const read: Layer = new Map();
-        const outcomes: Outcome[] = [];
-        for (const job of jobs) outcomes.push(await this.runOne(job, batch, layer, read));
-        const changes = outcomes.flatMap((o) => (o.ok && o.changes.length ? [o.changes] : []));
-        if (layer.size) {
-          const writes = [...layer].map(([path, doc]): PendingWrite => ({ path, json: doc ? doc.json : null, version: doc ? doc.version : 0 }));
-          await batch.commit(writes, changes);
-        } else {
-          await batch.rollback();
-        }
-        this.stats.commits++;
-        this.stats.transactions += jobs.length;
-        outcomes.forEach((o, i) => (o.ok ? jobs[i].resolve(o.value) : jobs[i].reject(o.error)));
+        const { outcomes, changes, writes } = await this.runTransactions(jobs, batch, null);
+        if (writes.length) await batch.commit(writes, changes);
+        else await batch.rollback();
+        this.settle(jobs, outcomes);
         return;
       } catch (err) {
         await batch?.rollback().catch(() => undefined);
@@ -207,10 +265,11 @@ export class BatchStore implements Store {
     }
   }
 
-  private async runOne(job: Job, batch: EngineBatch, layer: Layer, read: Layer): Promise<Outcome> {
+  private async runOne(job: Job, batch: EngineBatch, layer: Layer, read: Layer, base: Layer | null): Promise<Outcome> {
     const state: TxState = { done: false };
     const own: Layer = new Map();
-    const seen = new Map<string, { before: DocData | null; after: DocData | null }>();
+    // The state before is kept as text and parsed only if a listener looks at it.
+    const seen = new Map<string, { before: string | null; after: DocData | null }>();
     const now = this.now();
     let version = 0;
     const open = () => {
@@ -222,6 +281,7 @@ export class BatchStore implements Store {
       for (const p of paths) {
         if (own.has(p)) out.set(p, own.get(p)!);
         else if (layer.has(p)) out.set(p, layer.get(p)!);
+        else if (base?.has(p)) out.set(p, base.get(p)!);
         else if (read.has(p)) out.set(p, read.get(p)!);
         else missing.push(p);
       }
@@ -232,11 +292,11 @@ export class BatchStore implements Store {
       }
       return out;
     };
-    const current = async (path: string): Promise<DocData | null> => {
+    const currentJson = async (path: string): Promise<string | null> => {
       const doc = (await lookup([path])).get(path);
-      return doc ? fromStorageJson(doc.json) : null;
+      return doc ? doc.json : null;
     };
-    const write = (path: string, before: DocData | null, after: DocData | null) => {
+    const write = (path: string, before: string | null, after: DocData | null) => {
       const json = after ? toStorageJson(after) : null;
       if (json !== null) this.checkJson(json);
       if (!version) version = batch.nextVersion();
@@ -260,36 +320,36 @@ export class BatchStore implements Store {
       query: async (q) => {
         validateQuery(q);
         open();
-        return this.answer(q, await batch.candidates(q), [layer, own]);
+        return this.answer(q, await batch.candidates(q), base ? [base, layer, own] : [layer, own]);
       },
       async set(path, data, opts) {
         validateDocPath(path);
         checkWriteData(data, opts?.merge ? 'merge' : 'set');
         open();
-        const before = await current(path);
-        const after = opts?.merge ? mergeData(await current(path), data, now) : (resolveValue(data, now) as DocData);
+        const before = await currentJson(path);
+        const after = opts?.merge ? mergeData(before === null ? null : fromStorageJson(before), data, now) : (resolveValue(data, now) as DocData);
         write(path, before, after);
       },
       async update(path, fields) {
         validateDocPath(path);
         checkWriteData(fields, 'update');
         open();
-        const before = await current(path);
-        if (!before) throw new StoreError('not-found', `Ce document n’existe pas : « ${path} ».`);
-        write(path, before, applyUpdate((await current(path))!, fields, now));
+        const before = await currentJson(path);
+        if (before === null) throw new StoreError('not-found', `Ce document n’existe pas : « ${path} ».`);
+        write(path, before, applyUpdate(fromStorageJson(before), fields, now));
       },
       async create(path, data) {
         validateDocPath(path);
         checkWriteData(data, 'create');
         open();
-        if (await current(path)) throw new StoreError('already-exists', `Ce document existe déjà : « ${path} ».`);
+        if ((await currentJson(path)) !== null) throw new StoreError('already-exists', `Ce document existe déjà : « ${path} ».`);
         write(path, null, resolveValue(data, now) as DocData);
       },
       async delete(path) {
         validateDocPath(path);
         open();
-        const before = await current(path);
-        if (before) write(path, before, null);
+        const before = await currentJson(path);
+        if (before !== null) write(path, before, null);
       },
     };
     try {
@@ -299,7 +359,7 @@ export class BatchStore implements Store {
       const changes: Change[] = [];
       for (const [path, c] of seen) {
         if (c.before === null && c.after === null) continue;
-        changes.push({ path, collection: parentCollection(path), id: docId(path), before: c.before, after: c.after, version });
+        changes.push(changeOf(path, c.before, c.after, version));
       }
       return { ok: true, value, changes: Object.freeze(changes) as Change[] };
     } catch (error) {

@@ -193,6 +193,8 @@ class SqliteEngine implements Engine {
     };
   }
 
+  readonly pipelined = true;
+
   retryable(): boolean {
     return false;
   }
