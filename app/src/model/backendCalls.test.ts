@@ -181,6 +181,14 @@ describe('before signing in', () => {
     expect(demo!.startDate).toEqual(challenge.startDate);
   });
 
+  it('refuses a licence check without an account: numbers are not for guessing', async () => {
+    alerts.length = 0;
+    await expect(challenge.checkPlayerLicense('0000001D')).rejects.toMatchObject({ code: 'unauthenticated' });
+    // Checking a licence needs an account: the rest of these checks run signed in.
+    await User.create({ email: 'licence@exemple.fr', password: PASSWORD, username: 'Licence' });
+    await signIn('licence@exemple.fr');
+  });
+
   it.each([
     ['a listed licence typed with spaces and in lower case', ' 0000001d ', true, 'demo-nancy-natation'],
     ['a licence of the wrong form', '123456A', false, undefined],

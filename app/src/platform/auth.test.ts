@@ -49,3 +49,55 @@ describe('accounts client', () => {
     expect(kit.storage.data.has('authSession')).toBe(false);
   });
 });
+
+describe('a sign-in revoked on the server', () => {
+  it('signs the app out cleanly when a copy of an old refresh token was replayed', async () => {
+    const { auth } = kit.platform;
+    await auth.signInWithEmailAndPassword('nina@example.com', 'secret-pass-6');
+    const copied = JSON.parse(kit.storage.data.get('authSession')!).refreshToken as string;
+    await auth.getToken(true);
+    expect(JSON.parse(kit.storage.data.get('authSession')!).refreshToken).not.toBe(copied);
+
+    // Someone replays the copy: the server ends the whole sign-in, the app's current token included.
+    const replay = await fetch(`${kit.server.url}/api/auth/refresh`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refreshToken: copied }),
+    });
+    expect(replay.status).toBe(401);
+
+    const states: (AuthUser | null)[] = [];
+    const stop = auth.onAuthStateChanged((u) => states.push(u));
+    expect(await auth.getToken(true)).toBeNull();
+    await expect.poll(() => states.at(-1), { timeout: 5000 }).toBeNull();
+    stop();
+    expect(auth.currentUser).toBeNull();
+    expect(kit.storage.data.has('authSession')).toBe(false);
+  });
+});
+
+describe('two windows of the app sharing one stored session', () => {
+  let two: AppTestServer;
+  beforeAll(async () => {
+    two = await startAppTestServer();
+    await two.server.services.auth.createAccount({ email: 'tom@example.com', password: 'secret-pass-7' });
+  });
+  afterAll(async () => {
+    await two?.close();
+  });
+
+  it('take the token the other one rotated instead of replaying the old one', async () => {
+    const first = two.platform;
+    await first.auth.signInWithEmailAndPassword('tom@example.com', 'secret-pass-7');
+    const second = two.reconnect();
+    await second.auth.ready();
+    expect(second.auth.currentUser?.email).toBe('tom@example.com');
+
+    await first.auth.getToken(true);
+    expect(await second.auth.getToken(true)).toBeTruthy();
+    expect(await first.auth.getToken(true)).toBeTruthy();
+    expect(first.auth.currentUser?.email).toBe('tom@example.com');
+    expect(second.auth.currentUser?.email).toBe('tom@example.com');
+    first.auth.dispose();
+  });
+});

@@ -224,12 +224,33 @@ export function createAuthClient({ http, storage, storageKey = AUTH_STORAGE_KEY,
     }
   }
 
+  /**
+   * Another window of the app may have rotated the refresh token since this one read it: sending
+   * the old one again would be taken as a stolen copy and end the sign-in everywhere.
+   */
+  async function newerStored(current: StoredSession): Promise<StoredSession | null> {
+    const stored = parseStored(await storage.get(storageKey).catch(() => null));
+    if (!stored || stored.account.id !== current.account.id || stored.refreshToken === current.refreshToken) return null;
+    return stored;
+  }
+
   function refresh(): Promise<void> {
     if (refreshing) return refreshing;
-    const current = session;
-    if (!current) return Promise.resolve();
+    const held = session;
+    if (!held) return Promise.resolve();
+    let current: StoredSession = held;
     refreshing = (async () => {
       try {
+        const stored = await newerStored(current);
+        if (stored && session === current) {
+          session = current = stored;
+          if (user) user.account = stored.account;
+          if (stored.expiresAt - now() > REFRESH_MARGIN_MS) {
+            schedule();
+            emitToken();
+            return;
+          }
+        }
         const res = await http.postJson<AuthSessionResponse>(
           '/api/auth/refresh',
           { refreshToken: current.refreshToken },

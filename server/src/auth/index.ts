@@ -119,11 +119,15 @@ export function createAuthService(deps: BaseDeps & { notify: Notifier } & AuthOp
     rec: AccountRecord,
     writer: Pick<Transaction, 'set'> = store,
     additionalUserInfo?: AuthSessionResponse['additionalUserInfo'],
+    family?: string,
   ): Promise<AuthSessionResponse> {
     const at = now();
     const refreshToken = tokens.randomSecret();
-    await writer.set(`${REFRESH_TOKENS}/${tokens.sha256(refreshToken)}`, {
+    const hash = tokens.sha256(refreshToken);
+    await writer.set(`${REFRESH_TOKENS}/${hash}`, {
       uid: rec.uid,
+      // Every token rotated from one sign-in shares its family, so that a replay ends them all.
+      family: family ?? hash,
       createdAt: at,
       expiresAt: new Date(at.getTime() + config.refreshTokenTtlDays * 24 * HOUR),
     });
@@ -144,6 +148,17 @@ export function createAuthService(deps: BaseDeps & { notify: Notifier } & AuthOp
       for (const s of await refreshTokensOf(uid, t)) await t.delete(s.path);
     };
     await (tx ? run(tx) : store.transaction(run));
+  }
+
+  // Tokens stored before families existed start their own.
+  const familyOf = (path: string, data: DocData | null) =>
+    typeof data?.family === 'string' ? data.family : path.slice(REFRESH_TOKENS.length + 1);
+
+  /** Ends one sign-in: every refresh token rotated from it, used or not. */
+  async function revokeFamily(tx: Transaction, path: string, data: DocData | null) {
+    const rows = await tx.query({ collection: REFRESH_TOKENS, where: [{ field: 'family', op: '==', value: familyOf(path, data) }] });
+    for (const row of rows) await tx.delete(row.path);
+    await tx.delete(path);
   }
 
   async function pruneExpiredSessions(uid: string) {
@@ -287,19 +302,36 @@ export function createAuthService(deps: BaseDeps & { notify: Notifier } & AuthOp
       const outcome = await store.transaction(async (tx) => {
         const snap = await tx.get(path);
         if (!snap.exists) return 'invalid' as const;
-        await tx.delete(path);
-        if (expired(snap.data)) return 'expired' as const;
+        // A token already rotated is presented again: someone holds a copy. The whole sign-in ends.
+        if (snap.data?.rotatedAt !== undefined) {
+          await revokeFamily(tx, path, snap.data);
+          return { replayed: String(snap.data.uid) };
+        }
+        if (expired(snap.data)) {
+          await tx.delete(path);
+          return 'expired' as const;
+        }
         const rec = await readAccount(String(snap.data?.uid), tx);
-        if (!rec) return 'invalid' as const;
-        return session(rec, tx);
+        if (!rec) {
+          await tx.delete(path);
+          return 'invalid' as const;
+        }
+        // Kept, marked as used, until it expires: that is how a replay is recognised.
+        await tx.update(path, { rotatedAt: now() });
+        return session(rec, tx, undefined, familyOf(path, snap.data));
       });
       if (outcome === 'expired') throw authError('auth/token-expired');
       if (outcome === 'invalid') throw authError('auth/invalid-token');
+      if ('replayed' in outcome) {
+        log.warn({ uid: outcome.replayed }, 'rotated refresh token replayed: sign-in revoked');
+        throw authError('auth/invalid-token');
+      }
       return outcome;
     },
 
     async signOut(refreshToken) {
-      await store.delete(`${REFRESH_TOKENS}/${tokens.sha256(refreshToken)}`);
+      const path = `${REFRESH_TOKENS}/${tokens.sha256(refreshToken)}`;
+      await store.transaction(async (tx) => revokeFamily(tx, path, (await tx.get(path)).data));
     },
 
     async sendPasswordReset(rawEmail) {

@@ -1,5 +1,6 @@
 // quenza serve | roles set <email> <ROLE…> | roles show <email> | outbox [--limit N] [--json]
 //        | analytics export [--out FILE] | seed demo | import <file> [more files…]
+//        | licence release <challengeId> <number>
 import { createWriteStream } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +19,9 @@ const USAGE = `Utilisation :
   quenza outbox [--limit N] [--json]   messages gardés hors production
   quenza analytics export [--out F]    exporte les événements en CSV
   quenza seed demo                     crée ou recrée le challenge de démonstration
-  quenza import <fichier> [CSV…]       importe une organisation et son challenge`;
+  quenza import <fichier> [CSV…]       importe une organisation et son challenge
+  quenza licence release <challenge> <numéro>
+                                       libère un numéro de licence pris dans un challenge`;
 
 function flag(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
@@ -102,7 +105,21 @@ export async function main(argv: string[]): Promise<number> {
         return 0;
       });
     }
-    case 'import': {
+    case 'licence': {
+      const [challengeId, number] = rest;
+      if (sub !== 'release' || !challengeId || !number) break;
+      return withServices(async (s) => {
+        const { releaseLicense } = await import('../functions/registration.ts');
+        const released = await releaseLicense(s, challengeId, number);
+        if (!released) {
+          console.error(`Le numéro ${number.trim()} n'est pris par aucun joueur du challenge ${challengeId}.`);
+          return 1;
+        }
+        console.log(`Numéro ${number.trim()} libéré (il était pris par le joueur ${released.playerId}).`);
+        return 0;
+      });
+    }
+        case 'import': {
       const files = [sub, ...rest].filter((a): a is string => !!a);
       if (!files.length) break;
       return withServices(async (s) => {

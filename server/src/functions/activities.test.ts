@@ -89,6 +89,8 @@ describe('apiIdeasBoxesParticipate', () => {
     );
 
   it('keeps the idea, counts it on the player and the team, and mails it to the captains', async () => {
+    // Ideas go only to addresses the accounts service verified.
+    for (const a of [captain, mate]) await h.server.services.store.update(`_accounts/${a.uid}`, { emailVerified: true });
     expect((await send(mate)).status).toBe(200);
     const ideas = await h.server.services.store.query({ collection: 'challenges/c1/_ideas' });
     expect(ideas.map((d) => d.data)).toEqual([expect.objectContaining({ playerId: mate.uid, text: 'Comment pourrions-nous accueillir les nouveaux ?' })]);

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import type { Services } from '../services.ts';
+import { createThrottle, type Limit } from '../auth/throttle.ts';
 import type { DocData, Transaction } from '../store/types.ts';
 import { defineFunction, FunctionError, requireUid } from './framework.ts';
 import {
@@ -64,6 +65,18 @@ async function mailQuietly(services: Services, to: string, subject: string, text
   } catch (err) {
     services.log.warn({ err: { message: (err as Error)?.message } }, 'activity mail failed');
   }
+}
+
+/** Ideas are mailed with their text: a sender is held to this many an hour. */
+export const IDEAS_PER_ACCOUNT: Limit = { max: 10, windowMs: 60 * 60_000 };
+
+/**
+ * The address a mail carrying someone's own words may go to: the account's, once the accounts
+ * service has verified it. An address typed into a player document proves nothing.
+ */
+async function verifiedAddress(services: Services, uid: string): Promise<string> {
+  const account = await services.auth.getAccount(uid).catch(() => null);
+  return account?.emailVerified && account.email ? account.email : '';
 }
 
 const closed = (what: string) => new FunctionError('failed-precondition', `${what} n'est pas ouvert en ce moment.`);
@@ -195,6 +208,10 @@ export const apiIdeasBoxesParticipate = defineFunction({
     const stranger = (data.captainIds ?? []).find((id) => !captains.includes(id));
     if (stranger) throw new FunctionError('permission-denied', "Tu ne peux envoyer ton idée qu'aux capitaines de ton équipe.");
 
+    if (!(await createThrottle(services.store, services.clock).take(`ideas:${uid}`, IDEAS_PER_ACCOUNT))) {
+      throw new FunctionError('resource-exhausted', 'Tu as envoyé beaucoup d’idées en peu de temps. Garde celle-ci et réessaie dans un moment.');
+    }
+
     const phaseId = phaseIdOf(box, currentPhase(challenge, now)?.id ?? null);
     const ideaId = `${now.getTime().toString(36)}${randomBytes(6).toString('hex')}`;
     await services.store.transaction(async (tx) => {
@@ -231,21 +248,25 @@ export const apiIdeasBoxesParticipate = defineFunction({
     const author = displayName(player);
     const boxName = str(box.name) || 'Boîte à idées';
     const captainDocs = captains.length ? await services.store.getAll(captains.map((id) => paths.player(c, id))) : [];
-    for (const doc of captainDocs) {
+    let mailedTo = 0;
+    for (const [i, doc] of captainDocs.entries()) {
+      const to = await verifiedAddress(services, captains[i]);
+      if (!to) continue;
+      mailedTo++;
       await mailQuietly(
         services,
-        str(doc.data?.email),
+        to,
         `💡 Nouvelle idée de ${author} : ${boxName}`,
         [`Bonjour ${str(doc.data?.firstName) || displayName(asRecord(doc.data))},`, '', `${author} a déposé une idée dans « ${boxName} » :`, '', data.idea, '', `Challenge : ${str(challenge.name)}`].join('\n'),
       );
     }
     await mailQuietly(
       services,
-      str(player.email),
+      await verifiedAddress(services, uid),
       `Ton idée est bien arrivée : ${boxName}`,
       [`Bonjour ${str(player.firstName) || author},`, '', 'Merci pour ton idée ! La voici :', '', data.idea, '', 'Les capitaines de ton équipe l’ont reçue.'].join('\n'),
     );
-    return { ideaId, mailedTo: captainDocs.filter((d) => str(d.data?.email)).length };
+    return { ideaId, mailedTo };
   },
 });
 

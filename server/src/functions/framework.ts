@@ -47,6 +47,8 @@ export interface FunctionContext {
   services: Services;
   /** The server's time at the start of the call. */
   now: Date;
+  /** The client's address, for throttling (absent when a function is run from the server itself). */
+  ip?: string;
 }
 
 export interface FunctionDef<S extends z.ZodType = z.ZodType> {

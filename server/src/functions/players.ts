@@ -3,8 +3,9 @@
 import { z } from 'zod';
 import { API_CODES, WHITELIST_TYPES } from '@quenza/common';
 import type { StoreReader } from '../store/types.ts';
+import { createThrottle, type Limit } from '../auth/throttle.ts';
 import { defineFunction, FunctionError, requireUid } from './framework.ts';
-import { registerPlayer } from './registration.ts';
+import { claimedLicenseMessage, registerPlayer } from './registration.ts';
 import {
   asRecord,
   idSchema,
@@ -111,12 +112,25 @@ async function teamOrClub(store: StoreReader, challengeId: string, clubId: strin
   return { club: { ...club, id: clubId } };
 }
 
+/** Numbers are dense enough to be guessed: checks are counted per account and per client address. */
+export const LICENSE_CHECK_LIMITS: { perAccount: Limit; perAddress: Limit } = {
+  perAccount: { max: 10, windowMs: 60 * 60_000 },
+  perAddress: { max: 30, windowMs: 15 * 60_000 },
+};
+
 export const apiPlayersLicenseCheck = defineFunction({
   name: 'apiPlayersLicenseCheck',
-  auth: 'optional',
+  auth: 'required',
   schema: z.object({ challengeId: idSchema, licenseNumber: z.string().max(40) }),
-  async handler(data, { services }) {
+  async handler(data, { services, caller, ip }) {
     const { store } = services;
+    const throttle = createThrottle(store, services.clock);
+    const allowed =
+      (await throttle.take(`license-account:${caller.uid}`, LICENSE_CHECK_LIMITS.perAccount)) &&
+      (!ip || (await throttle.take(`license-ip:${ip}`, LICENSE_CHECK_LIMITS.perAddress)));
+    if (!allowed) {
+      throw new FunctionError('resource-exhausted', 'Trop de numéros de licence vérifiés d’un coup. Réessaie dans quelques minutes.');
+    }
     await loadChallenge(store, data.challengeId);
     const licenseNumber = normaliseLicense(data.licenseNumber);
     if (!LICENSE_FORMAT.test(licenseNumber)) {
@@ -131,16 +145,12 @@ export const apiPlayersLicenseCheck = defineFunction({
     }
     const claim = (await store.get(paths.licenseClaim(data.challengeId, licenseNumber))).data;
     if (claim) {
-      return {
-        exists: true,
-        code: API_CODES.ALREADY_EXISTS,
-        message: 'Ce numéro de licence est déjà utilisé par un joueur du challenge. Connecte-toi avec le compte qui l’a utilisé.',
-      };
+      return { exists: true, code: API_CODES.ALREADY_EXISTS, message: claimedLicenseMessage(services.config.supportEmail) };
     }
     const found = await teamOrClub(store, data.challengeId, str(licensee.clubId));
     if (!found) throw notExists("Le club correspondant à ce numéro de licence n'a pas été trouvé.");
-    // The first name and roles confirm the person; the birthday stays with the register and is
-    // copied onto the player at registration, so a typed number never reveals it.
+    // The first name and roles confirm the person; nothing else of the register leaves it, neither
+    // here nor at registration, so a typed number never reveals more.
     return {
       exists: true,
       ...found,

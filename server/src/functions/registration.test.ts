@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_CODES, PLAYER_ROLES, TEAM_ROLES, WHITELIST_TYPES } from '@quenza/common';
-import { DAY, join, listMember, startHarness, subscription, writeChallenge, type Harness } from './registration-testkit.ts';
+import { DAY, join, listMember, startHarness, subscription, writeChallenge, type Account, type Harness } from './registration-testkit.ts';
 import { encodeKey } from './shared.ts';
 
 let h: Harness;
@@ -198,7 +198,11 @@ describe('licence register', () => {
     });
     await store.set(`_licensees/${encodeKey('7654321B')}`, { licenseNumber: '7654321B', firstName: 'Max', clubId: 'club-gone', roles: [] });
   });
-  const check = (licenseNumber: string) => h.call('apiPlayersLicenseCheck', { challengeId: 'c2', licenseNumber });
+  let checker: Account;
+  beforeAll(async () => {
+    checker = await h.account('verif');
+  });
+  const check = (licenseNumber: string) => h.call('apiPlayersLicenseCheck', { challengeId: 'c2', licenseNumber }, checker.token);
 
   it('answers the licensee and its club, never its birthday', async () => {
     const r = await check(' 1234567a ');
@@ -221,12 +225,14 @@ describe('licence register', () => {
     expect(r.error!.code).toBe(API_CODES.NOT_EXISTS);
   });
 
-  it('registers the licensee with its data, once', async () => {
+  it('registers the licensee with what the confirmation showed, once', async () => {
     const a = await h.account('licencie');
-    await join(h, 'c2', a, 'club-a1', { licenseNumber: '1234567A', roles: [PLAYER_ROLES.CAPTAIN] });
+    await join(h, 'c2', a, 'club-a1', { licenseNumber: '1234567A', roles: [PLAYER_ROLES.CAPTAIN], birthday: '2001-03-04' });
     const p = await player('c2', a.uid);
     expect(p).toMatchObject({ firstName: 'Lou', licenseNumber: '1234567A', roles: [PLAYER_ROLES.CAPTAIN] });
-    expect((p!.birthday as Date).toISOString()).toBe('2001-03-04T00:00:00.000Z');
+    // The birthday is the one typed; the register's last name is never copied.
+    expect((p!.birthday as Date).toISOString().slice(0, 10)).toBe('2001-03-04');
+    expect(p).not.toHaveProperty('lastName');
     expect((await check('1234567A')).result.code).toBe(API_CODES.ALREADY_EXISTS);
 
     const b = await h.account('usurpateur');

@@ -17,7 +17,6 @@ import {
   refuse,
   rolesOf,
   str,
-  toDate,
   withPlayers,
   type Rec,
 } from './shared.ts';
@@ -67,6 +66,10 @@ const deviceWarning = (): Warning => ({
   },
 });
 
+/** What a person who finds their own number taken is told: who to write to, and that we give it back. */
+export const claimedLicenseMessage = (supportEmail: string) =>
+  `Ce numéro de licence est déjà utilisé par un joueur du challenge. Si tu t’es déjà inscrit.e, connecte-toi avec ce compte. Sinon, écris-nous à ${supportEmail} (lien « J'ai besoin d'aide supplémentaire ») en donnant ton numéro de licence : nous vérifierons qu’il est bien à toi et nous te le rendrons.`;
+
 const refused = (message: string) => new FunctionError('permission-denied', message);
 
 /** Does a club belong to the challenge's audience (every filter group matched)? */
@@ -112,7 +115,7 @@ interface Entitlement {
   member?: { whitelistKey: string; memberId: string };
 }
 
-async function entitlement(tx: Transaction, input: RegistrationInput, challenge: Rec): Promise<Entitlement> {
+async function entitlement(tx: Transaction, input: RegistrationInput, challenge: Rec, supportEmail: string): Promise<Entitlement> {
   const c = input.challengeId;
   const audience = str(asRecord(challenge.audience).whitelist) || WHITELIST_TYPES.NONE;
 
@@ -157,7 +160,7 @@ async function entitlement(tx: Transaction, input: RegistrationInput, challenge:
       if (audience === WHITELIST_TYPES.ORVA_LICENSEES) throw refused("Ce numéro de licence n'a pas été trouvé.");
     } else {
       const claim = (await tx.get(paths.licenseClaim(c, licenseNumber))).data;
-      if (claim && claim.playerId !== input.uid) throw refused('Ce numéro de licence est déjà utilisé par un joueur du challenge.');
+      if (claim && claim.playerId !== input.uid) throw refused(claimedLicenseMessage(supportEmail));
       // The licensee's own club, unless the person said it changed clubs.
       if (audience === WHITELIST_TYPES.ORVA_LICENSEES && !input.updatedLicenseInfo && str(licensee.clubId) !== input.clubId) {
         throw refused("Ce numéro de licence est rattaché à un autre club.");
@@ -194,7 +197,7 @@ export async function registerPlayer(services: Services, input: RegistrationInpu
       };
     }
 
-    const ent = await entitlement(tx, input, challenge);
+    const ent = await entitlement(tx, input, challenge, services.config.supportEmail);
 
     // Roles asked for must be roles the path gives.
     const asked = new Set(input.roles ?? []);
@@ -254,9 +257,11 @@ export async function registerPlayer(services: Services, input: RegistrationInpu
     };
     set('email', input.email ? normaliseEmail(input.email) : input.accountEmail);
     set('firstName', licensee ? str(licensee.firstName) || input.firstName : input.firstName);
-    set('lastName', licensee ? str(licensee.lastName) || input.lastName : input.lastName);
+    // Only what the confirmation dialog showed comes from the register (first name, roles, club):
+    // a number typed by someone else must not hand them the licensee's other data.
+    set('lastName', input.lastName);
     set('phoneNumber', input.phoneNumber);
-    set('birthday', (licensee && toDate(licensee.birthday)) || input.birthday);
+    set('birthday', input.birthday);
     set('avatar', input.avatar);
     set('optinRole', input.optinRole);
     set('licenseNumber', licensee ? str(licensee.licenseNumber) || normaliseLicense(str(input.licenseNumber)) : undefined);
@@ -349,3 +354,24 @@ function logoUrl(team: Rec): string {
   return str(logo.original) || str(team.image);
 }
 
+
+/**
+ * For the organiser (`quenza licence release`): frees a licence number claimed in a challenge, so
+ * that its real owner can register with it. The player who held it stays, without the number.
+ * Returns that player's id, or null when the number was not claimed.
+ */
+export async function releaseLicense(services: Services, challengeId: string, rawNumber: string): Promise<{ playerId: string } | null> {
+  const licenseNumber = normaliseLicense(rawNumber);
+  return services.store.transaction(async (tx) => {
+    const claimPath = paths.licenseClaim(challengeId, licenseNumber);
+    const claim = (await tx.get(claimPath)).data;
+    if (!claim) return null;
+    await tx.delete(claimPath);
+    const playerId = str(claim.playerId);
+    const player = playerId ? (await tx.get(paths.player(challengeId, playerId))).data : null;
+    if (player && normaliseLicense(str(player.licenseNumber)) === licenseNumber) {
+      await tx.update(paths.player(challengeId, playerId), { licenseNumber: FieldValue.delete(), updatedLicenseInfo: FieldValue.delete() });
+    }
+    return { playerId };
+  });
+}

@@ -23,7 +23,7 @@ export function registerFunctionRoutes(app: FastifyInstance, services: Services,
     if (!parsed.success) throw new FunctionError('invalid-argument', describeZodError(parsed.error));
     const started = Date.now();
     try {
-      const result = await def.handler(parsed.data, { caller, services, now: services.clock.now() });
+      const result = await def.handler(parsed.data, { caller, services, now: services.clock.now(), ip: req.ip });
       return { result: encodeWire(result ?? null) };
     } finally {
       req.log.info({ fn: name, uid: caller.uid, ms: Date.now() - started }, 'function call');

@@ -1,7 +1,15 @@
 // Attacks an outsider can make with the HTTP and WebSocket API alone, against a whole server.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import WebSocket from 'ws';
+import { API_CODES, WHITELIST_TYPES } from '@quenza/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join, startHarness, writeChallenge, type Account, type Harness } from '../functions/registration-testkit.ts';
+import { join, startHarness, subscription, writeChallenge, type Account, type Harness } from '../functions/registration-testkit.ts';
+import { LICENSE_CHECK_LIMITS } from '../functions/players.ts';
+import { IDEAS_PER_ACCOUNT } from '../functions/activities.ts';
+import { encodeKey } from '../functions/shared.ts';
 
 const C = 'sec';
 let h: Harness;
@@ -199,6 +207,149 @@ describe('deep nesting', () => {
       withDeep({ type: 'listen', id: 'd', target: { kind: 'query', query: { collection: 'clubs', where: [{ field: 'name', op: '==', value: 'DEEP' }] } } }),
     );
     expect(answer).toMatchObject({ type: 'error', code: 'invalid-argument' });
+  });
+});
+
+describe('a replayed refresh token', () => {
+  it('ends every token of its sign-in, and only of that one', async () => {
+    const email = 'replay@exemple.fr';
+    await h.server.services.auth.createAccount({ email, password: 'secret-replay' });
+    const signIn = async () => (await post('/api/auth/signin', { email, password: 'secret-replay' })).body.tokens.refreshToken as string;
+    const r1 = await signIn();
+    const other = await signIn();
+    const r2 = (await post('/api/auth/refresh', { refreshToken: r1 })).body.tokens.refreshToken as string;
+    const r3 = (await post('/api/auth/refresh', { refreshToken: r2 })).body.tokens.refreshToken as string;
+
+    const replay = await post('/api/auth/refresh', { refreshToken: r1 });
+    expect(replay.status).toBe(401);
+    expect(replay.body.error.code).toBe('auth/invalid-token');
+    for (const token of [r2, r3]) expect((await post('/api/auth/refresh', { refreshToken: token })).status).toBe(401);
+    expect((await post('/api/auth/refresh', { refreshToken: other })).status).toBe(200);
+  });
+
+  it('signing out ends the tokens rotated from that sign-in', async () => {
+    const email = 'signout@exemple.fr';
+    await h.server.services.auth.createAccount({ email, password: 'secret-signout' });
+    const r1 = (await post('/api/auth/signin', { email, password: 'secret-signout' })).body.tokens.refreshToken as string;
+    const r2 = (await post('/api/auth/refresh', { refreshToken: r1 })).body.tokens.refreshToken as string;
+    // A copy of the first token, signed out with, ends the one the app holds now.
+    expect((await post('/api/auth/signout', { refreshToken: r1 })).status).toBe(200);
+    expect((await post('/api/auth/refresh', { refreshToken: r2 })).status).toBe(401);
+  });
+});
+
+describe('licence numbers', () => {
+  // A server of its own: the checks counted per address must not leak into the other tests.
+  let lh: Harness;
+  const L = 'orva';
+  const check = (token: string | undefined, licenseNumber = '1234567A') => lh.call('apiPlayersLicenseCheck', { challengeId: L, licenseNumber }, token);
+  beforeAll(async () => {
+    lh = await startHarness();
+    await writeChallenge(lh, L, { audience: { whitelist: WHITELIST_TYPES.ORVA_LICENSEES }, mailjetListId: null });
+    await lh.server.services.store.set(`_licensees/${encodeKey('1234567A')}`, {
+      licenseNumber: '1234567A',
+      firstName: 'Lou',
+      lastName: 'Martin',
+      birthday: new Date('2001-03-04T00:00:00Z'),
+      clubId: 'club-a1',
+      roles: [],
+    });
+  });
+  afterAll(async () => {
+    await lh?.close();
+  });
+
+  it('are checked only for a signed-in account', async () => {
+    const r = await check(undefined);
+    expect(r.status).toBe(401);
+    expect(r.error?.code).toBe('unauthenticated');
+  });
+
+  it('are checked a limited number of times per account, then per address', async () => {
+    const guesser = await lh.account('guesser');
+    for (let i = 0; i < LICENSE_CHECK_LIMITS.perAccount.max; i++) expect((await check(guesser.token, `${1000000 + i}A`)).status).toBe(200);
+    const refused = await check(guesser.token);
+    expect(refused.status).toBe(429);
+    expect(refused.error?.code).toBe('resource-exhausted');
+
+    // Fresh accounts from the same address run into the address's limit.
+    let used = LICENSE_CHECK_LIMITS.perAccount.max;
+    let last = 200;
+    while (used <= LICENSE_CHECK_LIMITS.perAddress.max && last === 200) {
+      const next = await lh.account('guesser');
+      for (let i = 0; i < LICENSE_CHECK_LIMITS.perAccount.max && last === 200; i++, used++) last = (await check(next.token, `${2000000 + used}B`)).status;
+    }
+    expect(last).toBe(429);
+    expect(used).toBe(LICENSE_CHECK_LIMITS.perAddress.max + 1);
+    await lh.server.services.store.delete('_authThrottle/license-ip:127.0.0.1');
+  });
+
+  it('give nothing of the register to someone else who registers with them, and can be released for their owner', async () => {
+    const impostor = await lh.account('impostor');
+    const r = await lh.call('apiPlayersSubscribeV2', subscription(L, impostor, 'club-a1', { licenseNumber: '1234567A' }), impostor.token);
+    expect(r.status).toBe(200);
+    const taken = (await lh.doc(`challenges/${L}/players/${impostor.uid}`))!;
+    expect(taken.firstName).toBe('Lou');
+    expect(taken).not.toHaveProperty('lastName');
+    expect(taken).not.toHaveProperty('birthday');
+
+    const owner = await lh.account('owner');
+    const claimed = await check(owner.token);
+    expect(claimed.result).toMatchObject({ exists: true, code: API_CODES.ALREADY_EXISTS });
+    expect(claimed.result.message).toContain(lh.server.services.config.supportEmail);
+
+    const cli = fileURLToPath(new URL('../../bin/quenza.mjs', import.meta.url));
+    const out = await promisify(execFile)(process.execPath, [cli, 'licence', 'release', L, ' 1234567a '], {
+      env: { ...process.env, DATA_DIR: lh.server.dataDir, LOG_LEVEL: 'silent' },
+      cwd: path.dirname(cli),
+    });
+    expect(out.stdout).toContain(impostor.uid);
+    expect(await lh.doc(`challenges/${L}/players/${impostor.uid}`)).not.toHaveProperty('licenseNumber');
+    const joined = await lh.call('apiPlayersSubscribeV2', subscription(L, owner, 'club-a1', { licenseNumber: '1234567A' }), owner.token);
+    expect(joined.status).toBe(200);
+  });
+});
+
+describe('mails carrying what a user wrote', () => {
+  let cap: Account;
+  let sender: Account;
+  const mailsTo = async (to: string) => (await h.server.services.notify.outbox(500)).filter((e) => e.kind === 'mail' && e.to === to);
+  const sendIdea = (a: Account, idea: string) =>
+    h.call(
+      'apiIdeasBoxesParticipate',
+      { challenge: { id: C }, idea, ideasBox: { id: 'box-open' }, team: { id: 'club-a2' }, player: { id: a.uid }, captainIds: [cap.uid] },
+      a.token,
+    );
+  beforeAll(async () => {
+    cap = await h.account('cap');
+    sender = await h.account('sender');
+    await join(h, C, cap, 'club-a2', { optinRole: 'captain' });
+    await join(h, C, sender, 'club-a2');
+  });
+
+  it('go only to addresses the accounts service verified, never to one typed into a player', async () => {
+    const victim = 'victime@exemple.fr';
+    for (const a of [sender, cap]) {
+      expect((await post('/api/docs/update', { path: `${players}/${a.uid}`, data: { email: victim } }, a.token)).status).toBe(200);
+    }
+    expect((await sendIdea(sender, 'Achetez nos montres sur un site douteux !')).status).toBe(200);
+    expect(await mailsTo(victim)).toHaveLength(0);
+    // Nobody has verified an address yet: nobody is mailed.
+    expect(await mailsTo(cap.email)).toHaveLength(0);
+
+    for (const a of [sender, cap]) await h.server.services.store.update(`_accounts/${a.uid}`, { emailVerified: true });
+    expect((await sendIdea(sender, 'Une vraie idée pour accueillir les nouveaux.')).result.mailedTo).toBe(1);
+    expect((await mailsTo(cap.email)).map((m) => m.text)).toEqual([expect.stringContaining('accueillir les nouveaux')]);
+    expect(await mailsTo(sender.email)).toHaveLength(1);
+    expect(await mailsTo(victim)).toHaveLength(0);
+  });
+
+  it('are throttled per account', async () => {
+    const sent = (await h.server.services.store.query({ collection: `challenges/${C}/_ideas`, where: [{ field: 'playerId', op: '==', value: sender.uid }] })).length;
+    for (let i = sent; i < IDEAS_PER_ACCOUNT.max; i++) expect((await sendIdea(sender, `Idée numéro ${i} assez longue.`)).status).toBe(200);
+    const refused = await sendIdea(sender, 'Une idée de trop dans l’heure.');
+    expect(refused.status).toBe(429);
+    expect(refused.error?.code).toBe('resource-exhausted');
   });
 });
 

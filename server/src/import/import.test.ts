@@ -53,7 +53,8 @@ describe('a valid import', () => {
   });
 
   it('lets a listed licensee register in the imported challenge', async () => {
-    const check = await h.call('apiPlayersLicenseCheck', { challengeId: 'orva-2026', licenseNumber: '1234567A' });
+    const someone = await h.account('licencie');
+    const check = await h.call('apiPlayersLicenseCheck', { challengeId: 'orva-2026', licenseNumber: '1234567A' }, someone.token);
     expect(check.result).toMatchObject({ exists: true, team: { id: 'volley-lille' }, licensee: { firstName: 'Camille' } });
     const listed = await h.call('apiPlayersWhitelistCheckV2', { challengeId: 'orva-2026', email: 'oceane.petit@exemple.fr' });
     expect(listed.result.member).toMatchObject({ firstName: 'Océane', roles: [PLAYER_ROLES.CAPTAIN] });

@@ -141,9 +141,9 @@ describe('joining the demo', () => {
   });
 
   it('with a licence number and with a listed address', async () => {
-    const licence = await h.call('apiPlayersLicenseCheck', { challengeId: C, licenseNumber: '0000001D' });
-    const teamId = (licence.result.team ?? licence.result.club).id;
     const a = await newAccount();
+    const licence = await h.call('apiPlayersLicenseCheck', { challengeId: C, licenseNumber: '0000001D' }, a.token);
+    const teamId = (licence.result.team ?? licence.result.club).id;
     expect((await subscribe(a, teamId, { licenseNumber: licence.result.licensee.licenseNumber })).status).toBe(200);
 
     const listed = await h.call('apiPlayersWhitelistCheckV2', { challengeId: C, email: 'recrue@demo.quenza.app' });

@@ -69,6 +69,7 @@ interface Layered {
 type Layer = Map<string, Layered | null>;
 
 interface Job {
+  attempts: number;
   fn: (tx: Transaction) => Promise<unknown>;
   resolve: (v: unknown) => void;
   reject: (err: unknown) => void;
@@ -180,7 +181,7 @@ export class BatchStore implements Store {
       return Promise.reject(new StoreError('aborted', 'Écriture directe pendant une transaction : passe par la transaction.'));
     }
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+      this.queue.push({ attempts: 0, fn, resolve: resolve as (v: unknown) => void, reject });
       if (!this.running) this.running = this.drain();
     });
   }
@@ -231,7 +232,15 @@ export class BatchStore implements Store {
       })();
       const settled = committed.then(
         () => this.settle(jobs, outcomes),
-        (err) => jobs.forEach((job) => job.reject(err)),
+        (err) => {
+          // Another process wrote meanwhile: the transactions run again, first in line.
+          const again = this.engine.retryable(err) ? jobs.filter((j) => ++j.attempts < MAX_ATTEMPTS) : [];
+          for (const job of jobs) if (!again.includes(job)) job.reject(err);
+          if (again.length) {
+            this.stats.retries++;
+            this.queue.unshift(...again);
+          }
+        },
       );
       return { layer, committed, settled };
     } catch (err) {

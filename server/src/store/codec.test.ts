@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeWire, encodeWire, fromStorageJson, toStorageJson } from './codec.ts';
+import { applyUpdate, checkWriteData, decodeWire, encodeWire, fromStorageJson, mergeData, toStorageJson } from './codec.ts';
+import { getField } from './query.ts';
 import { DeleteField, ServerTime, StoreError } from './types.ts';
 
 const refusal = (value: unknown) => {
@@ -35,5 +36,25 @@ describe('wire values', () => {
     const text = toStorageJson({ at: new Date(9), list: [new Date(1)], map: { __ts: 1, other: 2 } });
     expect(JSON.parse(text)).toEqual({ at: { __ts: 9 }, list: [{ __ts: 1 }], map: { __ts: 1, other: 2 } });
     expect(fromStorageJson(text)).toEqual({ at: new Date(9), list: [new Date(1)], map: { __ts: 1, other: 2 } });
+  });
+});
+
+describe('names found on every object', () => {
+  const now = new Date(0);
+  it.each<[string, () => unknown]>([
+    ['an update path through __proto__', () => checkWriteData({ '__proto__.x': 1 }, 'update')],
+    ['an update path ending on prototype', () => checkWriteData({ 'a.constructor.prototype': 1 }, 'update')],
+    ['a nested constructor key in a set', () => checkWriteData({ a: { constructor: 1 } }, 'set')],
+    ['a merge written by the server itself', () => mergeData({}, JSON.parse('{"a":{"__proto__":{"x":1}}}'), now)],
+    ['an update applied without a check', () => applyUpdate({}, { 'constructor.prototype.x': 1 }, now)],
+  ])('refuses %s and leaves Object.prototype alone', (_name, run) => {
+    expect(() => run()).toThrow(StoreError);
+    expect(({} as Record<string, unknown>).x).toBeUndefined();
+  });
+
+  it('reads and updates only a document’s own fields', () => {
+    expect(getField({ a: 1 }, 'toString')).toBeUndefined();
+    expect(getField({ a: {} }, 'a.hasOwnProperty')).toBeUndefined();
+    expect(applyUpdate({}, { 'toString.x': 1 }, now)).toEqual({ toString: { x: 1 } });
   });
 });

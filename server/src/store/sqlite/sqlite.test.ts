@@ -49,6 +49,21 @@ describe('sqlite engine', () => {
     await again.close();
   });
 
+  it('loses no update when another process writes to the same file, and keeps versions rising', async () => {
+    const file = path.join(dir, 'shared.db');
+    const server = openSqliteStore({ file });
+    const tool = openSqliteStore({ file });
+    await server.set('acc/n', { n: 0 });
+    const inc = (s: typeof server) => s.transaction(async (tx) => tx.set('acc/n', { n: ((await tx.get('acc/n')).data!.n as number) + 1 }));
+    const versions: number[] = [];
+    server.onChange((c) => versions.push(c[0].version));
+    tool.onChange((c) => versions.push(c[0].version));
+    await Promise.all(Array.from({ length: 30 }, (_, i) => inc(i % 3 ? server : tool)));
+    expect((await server.get('acc/n')).data).toEqual({ n: 30 });
+    expect(new Set(versions).size).toBe(30);
+    await Promise.all([server.close(), tool.close()]);
+  });
+
   it('carries outside input in parameters only', () => {
     const hostile = `x'); DROP TABLE documents; --`;
     const { sql, params } = candidateSql({

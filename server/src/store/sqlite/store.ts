@@ -1,7 +1,9 @@
 // The document store on one SQLite file in WAL mode. A worker thread owns the write connection
 // and makes each group commit durable (synchronous=FULL) without holding up the event loop; a
 // read-only connection here serves reads, which see committed data only. Documents are kept as
-// JSONB, which SQLite reads fields from without parsing the whole text.
+// JSONB, which SQLite reads fields from without parsing the whole text. Command line tools may
+// write to the file while the server runs: a commit finding another process's write since our
+// last one is refused and its batch runs again on fresh reads.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -51,7 +53,12 @@ db.pragma('busy_timeout = 5000');
 const upsert = db.prepare('INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, jsonb(?), ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version');
 const remove = db.prepare('DELETE FROM documents WHERE path = ?');
 const meta = db.prepare("UPDATE store_meta SET value = ? WHERE key = 'version'");
-const apply = db.transaction((writes, version) => {
+const current = db.prepare("SELECT value FROM store_meta WHERE key = 'version'").pluck();
+class Foreign { constructor(value) { this.value = value; } }
+const apply = db.transaction((writes, expect, version) => {
+  // Another process committed since our last commit: what we read may be stale.
+  const found = current.get();
+  if (found !== expect) throw new Foreign(found);
   for (const w of writes) {
     if (w[3] === null) remove.run(w[0]);
     else upsert.run(w[0], w[1], w[2], w[3], w[4]);
@@ -65,24 +72,22 @@ parentPort.on('message', (m) => {
     return;
   }
   try {
-    apply(m.writes, m.version);
+    apply.immediate(m.writes, m.expect, m.version);
     parentPort.postMessage({ id: m.id, ok: true });
   } catch (err) {
-    parentPort.postMessage({ id: m.id, ok: false, message: String((err && err.message) || err) });
+    if (err instanceof Foreign) parentPort.postMessage({ id: m.id, ok: false, foreign: err.value });
+    else parentPort.postMessage({ id: m.id, ok: false, message: String((err && err.message) || err) });
   }
 });
 `;
 
 const MAX_CACHED_STATEMENTS = 500;
 
-// Documents read by path are kept as text: this process is the only writer, so every commit
-// updates the copy and it never goes stale.
-const CACHED_DOCS = 20_000;
+class ForeignWrite extends Error {}
 
 class SqliteReads implements EngineReads {
   private readonly getRow: Database.Statement<[string], Row>;
   private readonly statements = new Map<string, Database.Statement<unknown[], Row>>();
-  private readonly cache = new Map<string, StoredDoc | null>();
 
   constructor(private readonly db: Database.Database) {
     this.getRow = db.prepare('SELECT path, id, json(data) AS data, version FROM documents WHERE path = ?');
@@ -91,35 +96,10 @@ class SqliteReads implements EngineReads {
   docsSync(paths: string[]): StoredDoc[] {
     const out: StoredDoc[] = [];
     for (const p of paths) {
-      let doc = this.cache.get(p);
-      if (doc === undefined) {
-        const r = this.getRow.get(p);
-        doc = r ? { path: r.path, id: r.id, json: r.data, version: r.version } : null;
-        this.keep(p, doc);
-      }
-      if (doc) out.push(doc);
+      const r = this.getRow.get(p);
+      if (r) out.push({ path: r.path, id: r.id, json: r.data, version: r.version });
     }
     return out;
-  }
-
-  private keep(path: string, doc: StoredDoc | null) {
-    if (this.cache.size >= CACHED_DOCS) {
-      // Drops the oldest tenth.
-      let n = CACHED_DOCS / 10;
-      for (const k of this.cache.keys()) {
-        this.cache.delete(k);
-        if (--n <= 0) break;
-      }
-    }
-    this.cache.set(path, doc);
-  }
-
-  /** After a commit: the cached copies of what it wrote. */
-  committed(writes: PendingWrite[]) {
-    for (const w of writes) {
-      if (!this.cache.has(w.path)) continue;
-      this.cache.set(w.path, w.json === null ? null : { path: w.path, id: docId(w.path), json: w.json, version: w.version });
-    }
   }
 
   async docs(paths: string[]): Promise<StoredDoc[]> {
@@ -145,6 +125,8 @@ class SqliteEngine implements Engine {
   private readonly pending = new Map<number, { resolve: () => void; reject: (err: unknown) => void }>();
   private nextId = 1;
   private version: number;
+  /** The version count in the file after our last commit. */
+  private committed: number;
   store!: BatchStore;
 
   constructor(file: string) {
@@ -152,17 +134,24 @@ class SqliteEngine implements Engine {
     setup.pragma('journal_mode = WAL');
     setup.exec(SCHEMA);
     this.version = (setup.prepare("SELECT value FROM store_meta WHERE key = 'version'").get() as { value: number }).value;
+    this.committed = this.version;
     setup.close();
     this.reader = new Database(file, { readonly: true });
     this.reader.pragma('busy_timeout = 5000');
     this.reads = new SqliteReads(this.reader);
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(WRITER, { eval: true, workerData: { file, driver } });
-    this.worker.on('message', (m: { id: number; ok: boolean; message?: string }) => {
+    this.worker.on('message', (m: { id: number; ok: boolean; message?: string; foreign?: number }) => {
       const p = this.pending.get(m.id);
       this.pending.delete(m.id);
-      if (m.ok) p?.resolve();
-      else p?.reject(new Error(`SQLite write failed: ${m.message}`));
+      if (m.ok) return p?.resolve();
+      if (m.foreign !== undefined) {
+        // Another process (a command line tool) wrote to the file: read again and start above it.
+        this.version = Math.max(this.version, m.foreign);
+        this.committed = m.foreign;
+        return p?.reject(new ForeignWrite());
+      }
+      p?.reject(new Error(`SQLite write failed: ${m.message}`));
     });
     this.worker.on('error', (err) => {
       for (const p of this.pending.values()) p.reject(err);
@@ -185,8 +174,9 @@ class SqliteEngine implements Engine {
       nextVersion: () => ++this.version,
       commit: async (writes: PendingWrite[], changes: Change[][]) => {
         const rows = writes.map((w) => [w.path, parentCollection(w.path), docId(w.path), w.json, w.version]);
-        await this.send({ writes: rows, version: this.version });
-        this.reads.committed(writes);
+        const version = this.version;
+        await this.send({ writes: rows, expect: this.committed, version });
+        this.committed = version;
         for (const c of changes) this.store.emit(c);
       },
       rollback: async () => {},
@@ -195,8 +185,8 @@ class SqliteEngine implements Engine {
 
   readonly pipelined = true;
 
-  retryable(): boolean {
-    return false;
+  retryable(err: unknown): boolean {
+    return err instanceof ForeignWrite;
   }
 
   async close(): Promise<void> {
