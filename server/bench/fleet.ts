@@ -33,11 +33,14 @@ export function waitFor<T>(child: ChildProcess, type: string, timeoutMs: number)
 }
 
 export function forkTs(file: string, env: Record<string, string>, execArgv: string[] = []): ChildProcess {
-  return fork(file, [], {
+  const child = fork(file, [], {
     execArgv: ['--import', 'tsx', ...execArgv],
     env: { ...process.env, TEST_LOG_LEVEL: 'silent', ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  // Every wait listens for the exit.
+  child.setMaxListeners(0);
+  return child;
 }
 
 export class Players {

@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { describeStoreContract } from '../contract.ts';
 import { openPostgresStore } from './store.ts';
@@ -46,6 +47,19 @@ describe.skipIf(!db)('postgres engine', () => {
     await expect.poll(() => seen.length).toBe(3);
     expect(seen).toEqual(['c/x={"n":1} (remote)', 'c/y={"n":1}', 'c/x={"n":2} (remote)']);
     expect((await b.get('c/x')).data).toEqual({ n: 2 });
+    await Promise.all([a.close(), b.close()]);
+  });
+
+  it('misses no change while its feed connection is cut, and catches up in order', async () => {
+    const [a, b] = await Promise.all([open('cut'), open('cut')]);
+    const seen: number[] = [];
+    b.onChange((changes) => seen.push(...changes.map((c) => c.after!.n as number)));
+    const admin = new pg.Client({ connectionString: db!.url });
+    await admin.connect();
+    await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND pid <> pg_backend_pid()");
+    await admin.end();
+    for (let n = 1; n <= 5; n++) await a.set(`c/n${n}`, { n });
+    await expect.poll(() => seen, { timeout: 10_000 }).toEqual([1, 2, 3, 4, 5]);
     await Promise.all([a.close(), b.close()]);
   });
 
