@@ -5,6 +5,7 @@
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { applyWire } from '@quenza/common';
 
 export interface BenchPlayer {
   uid: string;
@@ -50,10 +51,10 @@ function connect(url: string, player: BenchPlayer, listens: Record<string, strin
       if (m.type === 'ready' && !ready) {
         ready = true;
         if (!ids.length) resolve(s);
-        for (const id of ids) ws.send(JSON.stringify({ type: 'listen', id, target: { kind: 'doc', path: listens[id] } }));
-      } else if (m.type === 'doc') {
+        for (const id of ids) ws.send(JSON.stringify({ type: 'listen', id, target: { kind: 'doc', path: listens[id] }, deltas: true }));
+      } else if (m.type === 'doc' || m.type === 'delta') {
         s.snapshots++;
-        const data = m.exists ? m.doc.data : null;
+        const data = m.type === 'delta' ? applyWire(s.last.get(m.id), m.ops) : m.exists ? m.doc.data : null;
         s.last.set(m.id, data);
         if (m.id === 'ranking' && data) s.rankingTotal = (data.teams ?? []).reduce((t: number, x: any) => t + (x.scores?._stats?.score ?? 0), 0);
         onDoc?.(s, m.id, data);

@@ -7,7 +7,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket, RawData } from 'ws';
 import { z } from 'zod';
-import type { LiveServerMessage, WireDoc, WireQuery } from '@quenza/common';
+import { diffWire, type LiveServerMessage, type WireDoc, type WireQuery } from '@quenza/common';
 import type { Services } from '../services.ts';
 import { ANONYMOUS, type Caller } from '../context.ts';
 import type { RuleContext } from '../rules/types.ts';
@@ -39,6 +39,10 @@ interface Listener {
   indexed: boolean;
   /** The last message sent, as sent: an equal snapshot is not sent again. */
   last: string | null;
+  /** Whether the client takes deltas for this document listener. */
+  deltas: boolean;
+  /** The document last sent (text and wire data), which a delta starts from. */
+  lastDoc: { text: string; data: Record<string, unknown> } | null;
 }
 
 interface Conn {
@@ -110,6 +114,7 @@ const messageSchema = z.discriminatedUnion('type', [
       z.object({ kind: z.literal('doc'), path: z.string().min(1).max(2048) }),
       z.object({ kind: z.literal('query'), query: wireQuerySchema }),
     ]),
+    deltas: z.boolean().optional(),
   }),
   z.object({ type: z.literal('unlisten'), id: z.string().min(1).max(128) }),
   z.object({ type: z.literal('ping') }),
@@ -267,11 +272,25 @@ class LiveHub {
     if (!l.active || l.target.kind !== 'doc') return;
     const path = l.target.path;
     try {
-      if (data === null) return this.sendText(l, JSON.stringify({ type: 'doc', id: l.id, exists: false, path } satisfies LiveServerMessage));
+      if (data === null) {
+        l.lastDoc = null;
+        return this.sendText(l, JSON.stringify({ type: 'doc', id: l.id, exists: false, path } satisfies LiveServerMessage));
+      }
       const view = await this.services.rules.readView(this.ctx(l.conn), path, data);
       if (!l.active) return;
       if (!view) return this.fail(l, 'permission-denied', TEXTS.denied);
-      this.sendText(l, `{"type":"doc","id":${JSON.stringify(l.id)},"exists":true,"doc":${views.doc(path, view)}}`);
+      const doc = views.doc(path, view);
+      if (l.deltas) {
+        const prev = l.lastDoc;
+        if (prev && prev.text === doc) return;
+        l.lastDoc = { text: doc, data: views.data(doc) };
+        // One socket delivers in order: the previous snapshot sent is the one the client holds.
+        const delta = prev ? views.delta(prev, l.lastDoc) : null;
+        const full = `{"type":"doc","id":${JSON.stringify(l.id)},"exists":true,"doc":${doc}}`;
+        const small = delta !== null ? `{"type":"delta","id":${JSON.stringify(l.id)},"ops":${delta}}` : null;
+        return this.sendText(l, small !== null && small.length < full.length ? small : full);
+      }
+      this.sendText(l, `{"type":"doc","id":${JSON.stringify(l.id)},"exists":true,"doc":${doc}}`);
     } catch (err) {
       this.failInternal(l, err);
     }
@@ -350,6 +369,8 @@ class LiveHub {
 class ViewCache {
   private readonly docs = new WeakMap<DocData, { path: string; text: string }>();
   private readonly lists = new WeakMap<DocSnapshot[], string>();
+  private readonly wire = new Map<string, Record<string, unknown>>();
+  private readonly deltas = new Map<string, Map<string, string>>();
 
   doc(path: string, view: DocData): string {
     const hit = this.docs.get(view);
@@ -358,6 +379,24 @@ class ViewCache {
     const doc: WireDoc = { id: docId(path), path, data: encodeWire(view) as Record<string, unknown> };
     const text = JSON.stringify(doc);
     this.docs.set(view, { path, text });
+    this.wire.set(text, doc.data);
+    return text;
+  }
+
+  /** The wire data of a document text made here. */
+  data(text: string): Record<string, unknown> {
+    return this.wire.get(text) ?? (JSON.parse(text) as WireDoc).data;
+  }
+
+  /** The delta between two document texts, worked out once for every listener between them. */
+  delta(from: { text: string; data: Record<string, unknown> }, to: { text: string; data: Record<string, unknown> }): string {
+    let byTarget = this.deltas.get(from.text);
+    if (!byTarget) this.deltas.set(from.text, (byTarget = new Map()));
+    let text = byTarget.get(to.text);
+    if (text === undefined) {
+      text = JSON.stringify(diffWire(from.data, to.data));
+      byTarget.set(to.text, text);
+    }
     return text;
   }
 
@@ -455,7 +494,7 @@ export function registerLive(app: FastifyInstance, services: Services, opts: Liv
     if (conn.listeners.size >= MAX_LISTENERS_PER_SOCKET) {
       return send(conn, { type: 'error', id: msg.id, code: 'resource-exhausted', message: TEXTS.tooMany });
     }
-    const l: Listener = { id: msg.id, conn, target, active: true, indexed: false, last: null };
+    const l: Listener = { id: msg.id, conn, target, active: true, indexed: false, last: null, deltas: msg.deltas === true && target.kind === 'doc', lastDoc: null };
     conn.listeners.set(msg.id, l);
     await hub.enqueue(() => hub.start(l));
   };

@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LiveClientMessage, LiveServerMessage } from '@quenza/common';
+import { applyWire, type LiveClientMessage, type LiveServerMessage } from '@quenza/common';
 import type { Config } from '../config.ts';
 import type { Services } from '../services.ts';
 import { createLogger } from '../logger.ts';
@@ -210,6 +210,38 @@ describe('document listeners', () => {
     second.listenDoc('a', 'open/again');
     expect(docData(await second.next())).toEqual({ v: 2 });
     second.close();
+  });
+});
+
+describe('deltas', () => {
+  it('sends a listener that takes them the change instead of the whole document, when smaller', async () => {
+    const teams = Array.from({ length: 20 }, (_, i) => ({ id: `t${i}`, name: `Équipe ${i}`, score: i }));
+    await store.set('open/ranking', { teams, at: new Date(1) });
+    const c = await Client.open();
+    c.send({ type: 'listen', id: 'r', target: { kind: 'doc', path: 'open/ranking' }, deltas: true });
+    let data = docData(await c.next())!;
+    expect(data.teams).toHaveLength(20);
+
+    await store.update('open/ranking', { teams: teams.map((t) => (t.id === 't3' ? { ...t, score: 99 } : t)), at: new Date(2) });
+    const delta = await c.next();
+    expect(delta).toEqual({ type: 'delta', id: 'r', ops: [[['teams', 3, 'score'], 99], [['at', '__ts'], 2]] });
+    data = applyWire(data, delta.ops);
+    expect((data.teams as unknown[])[3]).toEqual({ id: 't3', name: 'Équipe 3', score: 99 });
+
+    // A new order changes every entry: smaller whole.
+    await store.set('open/ranking', { teams: [...teams].reverse() });
+    expect(await c.next()).toMatchObject({ type: 'doc', id: 'r', exists: true, doc: { data: { teams: [...teams].reverse() } } });
+    await store.delete('open/ranking');
+    expect(await c.next()).toMatchObject({ type: 'doc', id: 'r', exists: false });
+    await store.set('open/ranking', { teams });
+    expect(await c.next()).toMatchObject({ type: 'doc', id: 'r', exists: true });
+    // Without the option, whole documents only.
+    c.listenDoc('plain', 'open/ranking');
+    await c.next();
+    await store.update('open/ranking', { 'teams': teams.map((t) => ({ ...t, score: 1 })) });
+    const kinds = [(await c.next()).type, (await c.next()).type].sort();
+    expect(kinds).toEqual(['delta', 'doc']);
+    c.close();
   });
 });
 
