@@ -54,8 +54,6 @@ interface Conn {
   ruleCtx?: RuleContext;
   /** Answered the last ping (or sent something since). */
   alive: boolean;
-  /** Writes held until the end of this turn of the event loop: one write per socket per round. */
-  corked: boolean;
 }
 
 /**
@@ -286,11 +284,11 @@ class LiveHub {
         l.lastDoc = { text: doc, data: views.data(doc) };
         // One socket delivers in order: the previous snapshot sent is the one the client holds.
         const delta = prev ? views.delta(prev, l.lastDoc) : null;
-        const full = `{"type":"doc","id":${JSON.stringify(l.id)},"exists":true,"doc":${doc}}`;
-        const small = delta !== null ? `{"type":"delta","id":${JSON.stringify(l.id)},"ops":${delta}}` : null;
-        return this.sendText(l, small !== null && small.length < full.length ? small : full);
+        const full = views.message('doc', l.id, doc);
+        const small = delta !== null ? views.message('delta', l.id, delta) : null;
+        return this.sendMessage(l, small !== null && small.bytes.length < full.bytes.length ? small : full);
       }
-      this.sendText(l, `{"type":"doc","id":${JSON.stringify(l.id)},"exists":true,"doc":${doc}}`);
+      this.sendMessage(l, views.message('doc', l.id, doc));
     } catch (err) {
       this.failInternal(l, err);
     }
@@ -314,6 +312,14 @@ class LiveHub {
     l.last = text;
     this.stats.deliveries++;
     if (!sendText(l.conn, text)) this.stats.dropped++;
+  }
+
+  /** A message made once for every listener of the same id and content. */
+  private sendMessage(l: Listener, m: { text: string; bytes: Buffer }) {
+    if (m.text === l.last) return;
+    l.last = m.text;
+    this.stats.deliveries++;
+    if (!sendText(l.conn, m.bytes)) this.stats.dropped++;
   }
 
   fail(l: Listener, code: string, message: string) {
@@ -371,6 +377,21 @@ class ViewCache {
   private readonly lists = new WeakMap<DocSnapshot[], string>();
   private readonly wire = new Map<string, Record<string, unknown>>();
   private readonly deltas = new Map<string, Map<string, string>>();
+  private readonly messages = new Map<string, Map<string, { text: string; bytes: Buffer }>>();
+
+  /** A document (or delta) message, as text and as the bytes every socket is sent. */
+  message(type: 'doc' | 'delta', id: string, payload: string): { text: string; bytes: Buffer } {
+    let byId = this.messages.get(payload);
+    if (!byId) this.messages.set(payload, (byId = new Map()));
+    const key = type + id;
+    let m = byId.get(key);
+    if (!m) {
+      const text = type === 'doc' ? `{"type":"doc","id":${JSON.stringify(id)},"exists":true,"doc":${payload}}` : `{"type":"delta","id":${JSON.stringify(id)},"ops":${payload}}`;
+      m = { text, bytes: Buffer.from(text, 'utf8') };
+      byId.set(key, m);
+    }
+    return m;
+  }
 
   doc(path: string, view: DocData): string {
     const hit = this.docs.get(view);
@@ -418,8 +439,15 @@ class ViewCache {
 
 let maxBuffered = MAX_BUFFERED_BYTES;
 
+// Sockets holding their writes until the end of this turn of the event loop.
+const corked = new Set<{ uncork(): void; destroyed?: boolean }>();
+const uncorkAll = () => {
+  for (const raw of corked) if (!raw.destroyed) raw.uncork();
+  corked.clear();
+};
+
 /** False when the socket is gone or was closed for holding too much unsent data. */
-function sendText(conn: Conn, text: string): boolean {
+function sendText(conn: Conn, text: string | Buffer): boolean {
   if (conn.closed || conn.socket.readyState !== conn.socket.OPEN) return false;
   if (conn.socket.bufferedAmount > maxBuffered) {
     // A slow or vanished client: drop it rather than hold its backlog for it.
@@ -428,15 +456,13 @@ function sendText(conn: Conn, text: string): boolean {
     return false;
   }
   const raw = (conn.socket as unknown as { _socket?: { cork(): void; uncork(): void; destroyed?: boolean } })._socket;
-  if (raw && !conn.corked) {
-    conn.corked = true;
+  if (raw && !corked.has(raw)) {
+    if (corked.size === 0) setImmediate(uncorkAll);
+    corked.add(raw);
     raw.cork();
-    setImmediate(() => {
-      conn.corked = false;
-      if (!raw.destroyed) raw.uncork();
-    });
   }
-  conn.socket.send(text);
+  // Shared bytes go out as a text frame, as a string would.
+  conn.socket.send(text, { binary: false });
   return true;
 }
 
@@ -565,7 +591,7 @@ export function registerLive(app: FastifyInstance, services: Services, opts: Liv
   app.addHook('onClose', async () => clearInterval(pinger));
 
   app.get('/api/live', { websocket: true }, (socket, req) => {
-    const conn: Conn = { socket, caller: ANONYMOUS, listeners: new Map(), closed: false, alive: true, corked: false };
+    const conn: Conn = { socket, caller: ANONYMOUS, listeners: new Map(), closed: false, alive: true };
     conns.add(conn);
     socket.on('pong', () => (conn.alive = true));
     // Messages of one socket are handled one after the other: a listen sent right after an auth
