@@ -3,7 +3,8 @@
 // embedded engine, or several sharing one PostgreSQL), the players in several others.
 //
 // Settings: BENCH_CONTEST_N (player counts, default "1000,10000,20000"; "--quick": 1000),
-// BENCH_CONTEST_RATE (results offered per second, default 1000). Teams have 10 players; the phase
+// BENCH_CONTEST_RATE (results offered per second, default 1000), BENCH_CONTEST_ENGINES ("sqlite,postgres"),
+// BENCH_CONTEST_PG_RATE (offered on PostgreSQL, default 8000). Teams have 10 players; the phase
 // ranks teams by league, 20 teams (200 listeners) per ranking.
 import { fileURLToPath } from 'node:url';
 import { QUESTION_TYPES } from '@quenza/common';
@@ -186,8 +187,9 @@ export default async function (): Promise<Row[]> {
     .map((s) => Math.floor(Number(s.trim())))
     .filter((x) => x > 0);
   const rate = Number(process.env.BENCH_CONTEST_RATE ?? 1000);
+  const engines = (process.env.BENCH_CONTEST_ENGINES ?? 'sqlite,postgres').split(',');
   const rows: Row[] = [];
-  for (const n of sizes) {
+  for (const n of engines.includes('sqlite') ? sizes : []) {
     try {
       rows.push(...(await runContest({ n, rate, servers: 1, label: `SQLite, 1 process, N=${n}` })));
     } catch (err) {
@@ -196,7 +198,7 @@ export default async function (): Promise<Row[]> {
   }
   const pgSizes = quick() ? [1000] : [10000];
   const pgRate = Number(process.env.BENCH_CONTEST_PG_RATE ?? (quick() ? 1000 : 8000));
-  for (const servers of quick() ? [1] : [1, 4]) {
+  for (const servers of !engines.includes('postgres') ? [] : quick() ? [1] : [1, 4]) {
     for (const n of pgSizes) {
       const cluster = await startPostgres({ durable: true, maxConnections: 300 });
       try {
