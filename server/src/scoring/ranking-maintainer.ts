@@ -32,6 +32,8 @@ export interface RankingMaintainerOptions {
 
 // Team changes per second at which the wait starts to grow: at 5 × this rate it is the longest.
 const CALM_RATE = 200;
+// Share of the event loop's time busy above which the wait grows.
+const BUSY_FROM = 0.5;
 
 const SEP = '\u0000';
 
@@ -46,8 +48,11 @@ export class RankingMaintainer {
   private lastFlush = 0;
   private unsubscribe: (() => void) | null = null;
   private stopped = false;
-  /** Team changes seen since the last rewrite: the load the wait adapts to. */
+  /** Team changes seen: the load the wait adapts to. */
   private teamChanges = 0;
+  private changesAtCheck = 0;
+  private lastCheck = Date.now();
+  private loopAtCheck = performance.eventLoopUtilization();
   /** Ranking documents written since the start. */
   writes = 0;
   /** The wait chosen before the last rewrite. */
@@ -124,9 +129,13 @@ export class RankingMaintainer {
 
   private schedule(): void {
     if (this.timer || this.stopped || this.dirty.size === 0) return;
-    const wait = Math.max(10, this.lastFlush + this.interval() - Date.now());
+    // Checked at least every interval: when a burst ends, the wait shrinks back within one.
+    const base = this.opts.intervalMs;
+    const since = Date.now() - this.lastFlush;
+    const wait = Math.max(10, since < base ? base - since : Math.min(base, this.currentIntervalMs - since));
     this.timer = setTimeout(() => {
       this.timer = null;
+      if (Date.now() - this.lastFlush < this.interval()) return this.schedule();
       this.flush()
         .catch((err) => this.log.error({ err }, 'ranking rewrite failed'))
         .finally(() => this.schedule());
@@ -134,13 +143,22 @@ export class RankingMaintainer {
     this.timer.unref?.();
   }
 
-  /** Grows with the rate of team changes, so that rankings stay fresh without eating the writer. */
+  /**
+   * Grows with the rate of team changes and with how busy the process is (both over the last
+   * check), so that rankings stay fresh without eating the time results need.
+   */
   private interval(): number {
     const base = this.opts.intervalMs;
     const max = this.opts.maxIntervalMs ?? base * 5;
-    const elapsed = Math.max(base, Date.now() - this.lastFlush) / 1000;
-    const rate = this.teamChanges / elapsed;
-    this.currentIntervalMs = Math.round(Math.min(max, base * Math.max(1, rate / CALM_RATE)));
+    const now = Date.now();
+    const rate = (this.teamChanges - this.changesAtCheck) / (Math.max(base, now - this.lastCheck) / 1000);
+    const busy = performance.eventLoopUtilization(this.loopAtCheck).utilization;
+    this.lastCheck = now;
+    this.changesAtCheck = this.teamChanges;
+    this.loopAtCheck = performance.eventLoopUtilization();
+    // Half busy and below: no wait added; fully busy: the longest wait. Only while results come.
+    const byLoad = rate > 0 ? 1 + (max / base - 1) * Math.max(0, (busy - BUSY_FROM) / (1 - BUSY_FROM)) : 1;
+    this.currentIntervalMs = Math.round(Math.min(max, base * Math.max(1, rate / CALM_RATE, byLoad)));
     return this.currentIntervalMs;
   }
 
@@ -264,7 +282,6 @@ export class RankingMaintainer {
 
   private async doFlush(): Promise<void> {
     this.lastFlush = Date.now();
-    this.teamChanges = 0;
     const work = [...this.dirty];
     this.dirty.clear();
     // Every ranking of one rewrite goes in one transaction.
