@@ -133,7 +133,7 @@ export async function runContest(run: ContestRun): Promise<Row[]> {
     const t0 = clock() + 1000;
     // Arrivals mixed across teams and leagues, as when everyone plays the same evening.
     const schedule = all.map((p, i) => ({ p, at: t0 + (((i * 7919) % all.length) / all.length) * windowMs }));
-    const played = await players.all<{ latencies: number[]; failures: number; lastAck: number; firstSend: number }>(
+    const played = await players.all<{ latencies: number[]; failures: number; lastAck: number; firstSend: number; counted: string[] }>(
       (i) => ({ type: 'play', servers: urls, players: players.slice(schedule, i), challenge: CHALLENGE, contest: CONTEST, questions: QUESTIONS }),
       'played',
       30 * 60_000,
@@ -143,13 +143,16 @@ export async function runContest(run: ContestRun): Promise<Row[]> {
     const firstSend = Math.min(...played.map((r) => r.firstSend));
     const failures = played.reduce((n, r) => n + r.failures, 0);
 
+    // Rankings show the results that were counted; a refused one is in no total.
+    const counted = new Set(played.flatMap((r) => r.counted));
     const totals: Record<string, number> = {};
-    for (const p of all) totals[p.rankingId] = (totals[p.rankingId] ?? 0) + p.right;
+    for (const p of all) totals[p.rankingId] = (totals[p.rankingId] ?? 0) + (counted.has(p.uid) ? p.right : 0);
     let lag = NaN;
     let snapshots = 0;
     if (run.listeners !== false) {
-      const seen = await players.all<{ at: number; snapshots: number }>(() => ({ type: 'expect', totals, timeoutMs: 120_000 }), 'expected', 130_000);
-      lag = Math.max(...seen.map((s) => s.at)) - lastAck;
+      const seen = await players.all<{ at: number | null; snapshots: number }>(() => ({ type: 'expect', totals, timeoutMs: 120_000 }), 'expected', 130_000);
+      // A timeout comes back as null (NaN does not cross IPC).
+      lag = seen.some((s) => typeof s.at !== 'number' || !Number.isFinite(s.at)) ? NaN : Math.max(...seen.map((s) => s.at as number)) - lastAck;
       snapshots = seen.reduce((n, s) => n + s.snapshots, 0);
     }
     const mems = await Promise.all(

@@ -112,6 +112,7 @@ function call(base: string, token: string, name: string, data: unknown): Promise
 
 async function play(cmd: Extract<PlayersCommand, { type: 'play' }>) {
   const latencies: number[] = [];
+  const counted: string[] = [];
   let failures = 0;
   let lastAck = 0;
   let firstSend = Infinity;
@@ -148,12 +149,13 @@ async function play(cmd: Extract<PlayersCommand, { type: 'play' }>) {
         latencies.push(done - t);
         lastAck = Math.max(lastAck, done);
         if (sent.status !== 200 || !sent.body.result?.counted) failures++;
+        else counted.push(p.uid);
       } catch {
         failures++;
       }
     }),
   );
-  return { latencies, failures, lastAck, firstSend };
+  return { latencies, failures, lastAck, firstSend, counted };
 }
 
 function until(done: () => boolean, timeoutMs: number): Promise<number> {
