@@ -62,6 +62,7 @@ class PgEngine implements Engine {
   constructor(
     readonly pool: pg.Pool,
     readonly channel: string,
+    private readonly onError: (err: unknown) => void,
   ) {
     this.reads = new PgReads(pool);
   }
@@ -122,7 +123,9 @@ class PgEngine implements Engine {
           if (outboxId) this.feed.forget(outboxId);
           throw err;
         }
-        if (outboxId) await this.feed.delivered(outboxId);
+        // Committed: a failure to read the feed now delays the announcement (the feed reads it
+        // again), it does not fail the callers.
+        if (outboxId) await this.feed.delivered(outboxId).catch((err) => this.onError(err));
       },
       rollback: async () => {
         if (released) return;
@@ -175,7 +178,7 @@ export async function openPostgresStore(opts: PostgresStoreOptions): Promise<Bat
     );
     schema = rows[0].s;
     await migrate(client, rows[0].m);
-    const engine = new PgEngine(pool, `quenza_changes:${schema}`);
+    const engine = new PgEngine(pool, `quenza_changes:${schema}`, onError);
     engine.outboxLock = rows[0].o;
     const store = new BatchStore(engine, { now: opts.now, onListenerError: opts.onListenerError, checkJson: rejectNul });
     engine.store = store;
