@@ -4,6 +4,7 @@
 //
 // It keeps, per challenge, what the rankings need of each team (public fields and scores), so a
 // rewrite reads nothing from the store.
+import { performance } from 'node:perf_hooks';
 import { FieldValue, type Change, type Store } from '../store/types.ts';
 import type { Logger } from 'pino';
 import { authorizedFor, type Qualifications } from './qualification.ts';
