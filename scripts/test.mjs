@@ -4,8 +4,19 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { bin, ensureAppBuilt, ensureInstalled, root, run } from './lib.mjs';
+import { findPostgresBin, startPostgres } from './postgres.mjs';
 
 ensureInstalled();
+// One throwaway PostgreSQL cluster for the whole run; each test file makes its own database in it.
+let postgres = null;
+if (!process.env.TEST_DATABASE_URL) {
+  if (findPostgresBin()) {
+    postgres = await startPostgres();
+    process.env.TEST_DATABASE_URL = postgres.url;
+  } else {
+    console.warn('PostgreSQL introuvable (paquet postgresql) : les tests du moteur PostgreSQL seront ignorés.');
+  }
+}
 const reports = [];
 const steps = [];
 const step = (name, fn) => {
@@ -28,6 +39,8 @@ if (existsSync(path.join(root, 'e2e', 'vitest.config.ts'))) {
   step('build', () => (ensureAppBuilt({ force: true }), 0));
   step('journeys', () => vitest('e2e', ['--config', path.join(root, 'e2e', 'vitest.config.ts')]));
 }
+
+postgres?.stop();
 
 let passed = 0;
 let failed = 0;

@@ -1,3 +1,4 @@
 export * from './constants.ts';
 export * from './protocol.ts';
+export * from './delta.ts';
 export * from './quiz/index.ts';

@@ -1,6 +1,7 @@
 // Wire protocol between the app and the server. Everything travels as JSON; a few values are
 // tagged objects so that they survive JSON (timestamps) or ask the server to act (server time,
 // field deletion).
+import type { DeltaOp } from './delta.ts';
 
 /** A timestamp on the wire: milliseconds since the epoch. */
 export interface WireTimestamp {
@@ -65,7 +66,8 @@ export type LiveTarget = { kind: 'doc'; path: string } | { kind: 'query'; query:
 
 export type LiveClientMessage =
   | { type: 'auth'; token: string | null } // (re)authenticates the socket; listeners are re-checked
-  | { type: 'listen'; id: string; target: LiveTarget }
+  // `deltas`: a document listener may then receive `delta` messages instead of whole snapshots.
+  | { type: 'listen'; id: string; target: LiveTarget; deltas?: boolean }
   | { type: 'unlisten'; id: string }
   | { type: 'ping' };
 
@@ -74,6 +76,9 @@ export type LiveServerMessage =
   | { type: 'doc'; id: string; exists: true; doc: WireDoc }
   | { type: 'doc'; id: string; exists: false; path: string } // "missing"
   | { type: 'query'; id: string; docs: WireDoc[] }
+  // The change since the previous snapshot sent to this listener on this socket (see delta.ts);
+  // sent only when smaller than the snapshot.
+  | { type: 'delta'; id: string; ops: DeltaOp[] }
   | { type: 'error'; id?: string; code: string; message: string } // the listener (if any) is stopped
   | { type: 'pong' };
 

@@ -1,25 +1,16 @@
-// A contest played by N players within one minute while every player listens to its player, team
-// and ranking documents over the live WebSocket. The server runs in a child process (its own file
-// descriptors and memory), on loopback with a temporary database.
+// A contest played by N players at a given rate while every player listens to its player, team
+// and ranking documents over the live WebSocket. The servers run in child processes (one on the
+// embedded engine, or several sharing one PostgreSQL), the players in several others.
 //
-// Settings: BENCH_CONTEST_N (player counts, default "1000,10000"), BENCH_CONTEST_WINDOW_S
-// (seconds over which the results arrive, default 60). Teams have 10 players; the phase ranks
-// teams by league, 20 teams (200 listeners) per ranking.
-import { fork, type ChildProcess } from 'node:child_process';
-import http from 'node:http';
+// Settings: BENCH_CONTEST_N (player counts, default "1000,10000,20000"; "--quick": 1000),
+// BENCH_CONTEST_RATE (results offered per second, default 1000), BENCH_CONTEST_ENGINES ("sqlite,postgres"),
+// BENCH_CONTEST_PG_RATE (offered on PostgreSQL, default 8000). Teams have 10 players; the phase
+// ranks teams by league, 20 teams (200 listeners) per ranking.
 import { fileURLToPath } from 'node:url';
-import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
 import { QUESTION_TYPES } from '@quenza/common';
-
-type Row = { name: string; value: number; unit: string };
-interface BenchPlayer {
-  uid: string;
-  token: string;
-  teamId: string;
-  rankingId: string;
-  right: number;
-}
+import { clock, type BenchPlayer } from './players.ts';
+import { forkTs, Players, percentile, quick, stopAll, waitFor, type Row } from './fleet.ts';
+import { startPostgres } from '../../scripts/postgres.mjs';
 
 const CHALLENGE = 'bench';
 const CONTEST = 'k';
@@ -27,16 +18,31 @@ const QUESTIONS = 10;
 const TEAM_SIZE = 10;
 const TEAMS_PER_LEAGUE = 20;
 const HOUR = 3_600_000;
+const SECRET = 'bench-secret-not-for-production-0123456789';
 
 // --- the server side, in the child process ---
 
-async function serveForBench(n: number): Promise<void> {
+async function serveForBench(n: number, seed: boolean): Promise<void> {
   const { startTestServer } = await import('../src/testing.ts');
   const { startScheduler } = await import('../src/scheduler/index.ts');
   const { signAccessToken } = await import('../src/auth/tokens.ts');
-  const server = await startTestServer();
+  const server = await startTestServer({ config: { databaseUrl: process.env.QUENZA_BENCH_DB || null, authSecret: Buffer.from(SECRET, 'utf8') } });
   const { store, config } = server.services;
   const scheduler = startScheduler(server.services);
+  let peak = process.memoryUsage().rss;
+  setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 100).unref();
+  process.on('message', async (m: { type: string }) => {
+    if (m.type === 'mem') process.send!({ type: 'mem', peak, writes: scheduler.rankings.writes, interval: scheduler.rankings.currentIntervalMs });
+    if (m.type === 'stop') {
+      scheduler.stop();
+      await server.close();
+      process.exit(0);
+    }
+  });
+  if (!seed) {
+    process.send!({ type: 'ready', url: server.url, players: [] });
+    return;
+  }
   const now = Date.now();
   const questions = Array.from({ length: QUESTIONS }, (_, i) => ({ id: `q${i}`, type: QUESTION_TYPES.MCQTEXT, text: `Question ${i}`, choices: 'A|B|C', solutions: 'A' }));
   const summary = { name: 'Épreuve du banc', type: 'contest', startDate: new Date(now - 60_000), endDate: new Date(now + HOUR), duration: 120, questionCount: QUESTIONS, phase: { id: 'p' } };
@@ -64,7 +70,7 @@ async function serveForBench(n: number): Promise<void> {
           const player = { username: `Joueur ${i}`, roles: [], clubId: teamId, club: { id: teamId, name: `Équipe ${t}` }, challengeId: CHALLENGE, scores: {} };
           await tx.set(`challenges/${CHALLENGE}/players/${uid}`, player);
           members[uid] = { username: player.username, roles: [], clubId: teamId, scores: {} };
-          players.push({ uid, token: '', teamId, rankingId: `p-l${league}`, right: (i * 7) % (QUESTIONS + 1) });
+          players.push({ uid, token: '', teamId, rankingId: `p-l${league}`, right: (i * 7) % (QUESTIONS + 1), server: 0 });
         }
         await tx.set(`challenges/${CHALLENGE}/teams/${teamId}`, {
           name: `Équipe ${t}`,
@@ -81,204 +87,131 @@ async function serveForBench(n: number): Promise<void> {
   }
   await scheduler.tick();
   await scheduler.settle();
-
-  let peak = process.memoryUsage().rss;
-  setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 100).unref();
-  process.on('message', async (m: { type: string }) => {
-    if (m.type === 'mem') process.send!({ type: 'mem', peak, writes: scheduler.rankings.writes });
-    if (m.type === 'stop') {
-      scheduler.stop();
-      await server.close();
-      process.exit(0);
-    }
-  });
   process.send!({ type: 'ready', url: server.url, players });
 }
 
-if (process.env.QUENZA_BENCH_CONTEST_SERVER === '1') await serveForBench(Number(process.env.QUENZA_BENCH_N));
+if (process.env.QUENZA_BENCH_CONTEST_SERVER === '1') await serveForBench(Number(process.env.QUENZA_BENCH_N), process.env.QUENZA_BENCH_SEED === '1');
 
-// --- the players, in the bench process ---
+// --- the run, in the bench process ---
 
-function waitFor<T>(child: ChildProcess, type: string, timeoutMs: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no "${type}" from the bench server within ${timeoutMs} ms`)), timeoutMs);
-    const onMessage = (m: { type: string }) => {
-      if (m.type !== type) return;
-      clearTimeout(timer);
-      child.off('message', onMessage);
-      resolve(m as T);
-    };
-    child.on('message', onMessage);
-    child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
-  });
+export interface ContestRun {
+  n: number;
+  rate: number;
+  /** Server processes; more than one needs a database URL. */
+  servers: number;
+  databaseUrl?: string;
+  listeners?: boolean;
+  label: string;
 }
 
-/** Polls until `done()` or the deadline; false on timeout. */
-async function until(done: () => boolean, timeoutMs: number): Promise<boolean> {
-  const end = Date.now() + timeoutMs;
-  while (!done()) {
-    if (Date.now() > end) return false;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  return true;
-}
-
-const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN);
-
-interface Client {
-  socket: WebSocket;
-  player: BenchPlayer;
-  snapshots: number;
-  rankingTotal: number;
-  ready: boolean;
-}
-
-function listen(wsUrl: string, player: BenchPlayer): Promise<Client> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(wsUrl);
-    const client: Client = { socket, player, snapshots: 0, rankingTotal: -1, ready: false };
-    const seen = new Set<string>();
-    socket.on('open', () => socket.send(JSON.stringify({ type: 'auth', token: player.token })));
-    socket.on('error', reject);
-    socket.on('message', (raw) => {
-      const m = JSON.parse(String(raw));
-      if (m.type === 'ready' && !client.ready) {
-        client.ready = true;
-        const target = (path: string) => ({ kind: 'doc', path });
-        socket.send(JSON.stringify({ type: 'listen', id: 'player', target: target(`challenges/${CHALLENGE}/players/${player.uid}`) }));
-        socket.send(JSON.stringify({ type: 'listen', id: 'team', target: target(`challenges/${CHALLENGE}/teams/${player.teamId}`) }));
-        socket.send(JSON.stringify({ type: 'listen', id: 'ranking', target: target(`challenges/${CHALLENGE}/rankings/${player.rankingId}`) }));
-      } else if (m.type === 'doc') {
-        client.snapshots++;
-        if (m.id === 'ranking' && m.exists) {
-          client.rankingTotal = (m.doc.data.teams ?? []).reduce((s: number, t: any) => s + (t.scores?._stats?.score ?? 0), 0);
-        }
-        seen.add(m.id);
-        if (seen.size === 3) resolve(client);
-      } else if (m.type === 'error') {
-        reject(new Error(`live: ${m.code} ${m.message}`));
-      }
-    });
-  });
-}
-
-async function runOnce(n: number, windowMs: number): Promise<Row[]> {
+export async function runContest(run: ContestRun): Promise<Row[]> {
   const file = fileURLToPath(import.meta.url);
-  const child = fork(file, [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, QUENZA_BENCH_CONTEST_SERVER: '1', QUENZA_BENCH_N: String(n), TEST_LOG_LEVEL: 'silent' },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  const env = (seed: boolean) => ({
+    QUENZA_BENCH_CONTEST_SERVER: '1',
+    QUENZA_BENCH_N: String(run.n),
+    QUENZA_BENCH_SEED: seed ? '1' : '0',
+    QUENZA_BENCH_DB: run.databaseUrl ?? '',
   });
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 128 });
-  const clients: Client[] = [];
+  const servers = [forkTs(file, env(true), ['--max-old-space-size=8192', ...(process.env.BENCH_SERVER_ARGV ? process.env.BENCH_SERVER_ARGV.split(' ') : [])])];
+  const players = new Players();
   try {
-    const { url, players } = await waitFor<{ url: string; players: BenchPlayer[] }>(child, 'ready', 15 * 60_000);
-    const base = new URL(url);
-    if (base.hostname !== '127.0.0.1') throw new Error('the bench server must listen on loopback');
-
-    for (let i = 0; i < players.length; i += 250) {
-      clients.push(...(await Promise.all(players.slice(i, i + 250).map((p) => listen(`ws://127.0.0.1:${base.port}/api/live`, p)))));
+    const first = await waitFor<{ url: string; players: BenchPlayer[] }>(servers[0], 'ready', 15 * 60_000);
+    const urls = [first.url];
+    for (let i = 1; i < run.servers; i++) {
+      const child = forkTs(file, env(false), ['--max-old-space-size=8192']);
+      servers.push(child);
+      urls.push((await waitFor<{ url: string }>(child, 'ready', 5 * 60_000)).url);
     }
-    const expected = new Map<string, number>();
-    for (const p of players) expected.set(p.rankingId, (expected.get(p.rankingId) ?? 0) + p.right);
+    const all = first.players.map((p, i) => ({ ...p, server: i % run.servers }));
+    const listens = (p: BenchPlayer): Record<string, string> =>
+      run.listeners === false
+        ? {}
+        : { player: `challenges/${CHALLENGE}/players/${p.uid}`, team: `challenges/${CHALLENGE}/teams/${p.teamId}`, ranking: `challenges/${CHALLENGE}/rankings/${p.rankingId}` };
+    await players.all((i) => ({ type: 'open', servers: urls, players: players.slice(all, i).map((p) => ({ p, listens: listens(p) })) }), 'opened', 10 * 60_000);
 
-    const call = (token: string, name: string, data: unknown) =>
-      new Promise<any>((resolve, reject) => {
-        const body = JSON.stringify({ data });
-        const req = http.request(
-          { host: '127.0.0.1', port: base.port, path: `/api/functions/europe-west1/${name}`, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${token}` } },
-          (res) => {
-            let text = '';
-            res.setEncoding('utf8');
-            res.on('data', (c) => (text += c));
-            res.on('end', () => resolve({ status: res.statusCode, body: JSON.parse(text) }));
-          },
-        );
-        req.on('error', reject);
-        req.end(body);
-      });
+    const windowMs = (run.n / run.rate) * 1000;
+    const t0 = clock() + 1000;
+    // Arrivals mixed across teams and leagues, as when everyone plays the same evening.
+    const schedule = all.map((p, i) => ({ p, at: t0 + (((i * 7919) % all.length) / all.length) * windowMs }));
+    const played = await players.all<{ latencies: number[]; failures: number; lastAck: number; firstSend: number; counted: string[] }>(
+      (i) => ({ type: 'play', servers: urls, players: players.slice(schedule, i), challenge: CHALLENGE, contest: CONTEST, questions: QUESTIONS }),
+      'played',
+      30 * 60_000,
+    );
+    const latencies = played.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const lastAck = Math.max(...played.map((r) => r.lastAck));
+    const firstSend = Math.min(...played.map((r) => r.firstSend));
+    const failures = played.reduce((n, r) => n + r.failures, 0);
 
-    let clientPeak = process.memoryUsage().rss;
-    const sampler = setInterval(() => (clientPeak = Math.max(clientPeak, process.memoryUsage().rss)), 100);
-    const latencies: number[] = [];
-    let failures = 0;
-    const began = performance.now();
-    let lastAck = began;
-    await Promise.all(
-      players.map(async (p, i) => {
-        // Arrivals mixed across teams and leagues, as when everyone plays the same evening.
-        const slot = (i * 7919) % players.length;
-        const delay = (slot / players.length) * windowMs;
-        await new Promise((r) => setTimeout(r, delay));
-        try {
-          const started = await call(p.token, 'apiContestStart', { challengeId: CHALLENGE, questionSetId: CONTEST, playerId: p.uid, deviceId: `bench-${p.uid}` });
-          const qs = started.body.result?.questionSet;
-          if (!qs) throw new Error(JSON.stringify(started.body));
-          const answers = qs.questions.map((q: { id: string }, k: number) => ({ id: q.id, isCorrect: k < p.right, answer: k < p.right ? 'A' : 'B', duration: 1, shownChoices: ['A', 'B', 'C'], isNegative: false }));
-          const result = {
-            questionSet: { id: CONTEST, name: qs.name, type: 'contest', questionCount: QUESTIONS },
-            challengeId: CHALLENGE,
-            answers,
-            answerCount: answers.length,
-            correctCount: p.right,
-            questionCount: QUESTIONS,
-            duration: answers.length,
-            progression: p.right / QUESTIONS,
-            player: { id: p.uid },
-            team: { id: p.teamId },
-            completedAt: new Date().toISOString(),
-            phase: { id: 'p' },
-            deviceId: `bench-${p.uid}`,
-            startedAt: new Date(qs.startedAt.__ts).toISOString(),
-            appVersion: { build: 'bench' },
-          };
-          const t = performance.now();
-          const sent = await call(p.token, 'apiGamesParticipate', result);
-          const done = performance.now();
-          latencies.push(done - t);
-          lastAck = Math.max(lastAck, done);
-          if (sent.status !== 200 || !sent.body.result?.counted) failures++;
-        } catch {
-          failures++;
-        }
+    // Rankings show the results that were counted; a refused one is in no total.
+    const counted = new Set(played.flatMap((r) => r.counted));
+    const totals: Record<string, number> = {};
+    for (const p of all) totals[p.rankingId] = (totals[p.rankingId] ?? 0) + (counted.has(p.uid) ? p.right : 0);
+    let lag = NaN;
+    let snapshots = 0;
+    if (run.listeners !== false) {
+      const seen = await players.all<{ at: number | null; snapshots: number }>(() => ({ type: 'expect', totals, timeoutMs: 120_000 }), 'expected', 130_000);
+      // A timeout comes back as null (NaN does not cross IPC).
+      lag = seen.some((s) => typeof s.at !== 'number' || !Number.isFinite(s.at)) ? NaN : Math.max(...seen.map((s) => s.at as number)) - lastAck;
+      snapshots = seen.reduce((n, s) => n + s.snapshots, 0);
+    }
+    const mems = await Promise.all(
+      servers.map((c) => {
+        const answer = waitFor<{ peak: number; writes: number; interval: number }>(c, 'mem', 10_000);
+        c.send({ type: 'mem' });
+        return answer;
       }),
     );
-    const allShown = () => clients.every((c) => c.rankingTotal === expected.get(c.player.rankingId));
-    const shown = await until(allShown, 120_000);
-    const rankingsDone = performance.now();
-    clearInterval(sampler);
-    child.send({ type: 'mem' });
-    const mem = await waitFor<{ peak: number; writes: number }>(child, 'mem', 10_000);
-    latencies.sort((a, b) => a - b);
-    const snapshots = clients.reduce((s, c) => s + c.snapshots, 0);
-    const label = `N=${n}`;
+    const label = run.label;
     return [
-      { name: `${label}: results absorbed per second`, value: (latencies.length / (lastAck - began)) * 1000, unit: 'results/s' },
+      { name: `${label}: results offered per second`, value: run.rate, unit: 'results/s' },
+      { name: `${label}: results absorbed per second`, value: (latencies.length / Math.max(1, lastAck - firstSend)) * 1000, unit: 'results/s' },
       { name: `${label}: apiGamesParticipate p50`, value: percentile(latencies, 50), unit: 'ms' },
       { name: `${label}: apiGamesParticipate p99`, value: percentile(latencies, 99), unit: 'ms' },
-      { name: `${label}: every ranking shows every result, after the last one`, value: shown ? rankingsDone - lastAck : NaN, unit: 'ms' },
+      ...(run.listeners !== false
+        ? [
+            { name: `${label}: every listener sees the last ranking, after the last result`, value: lag, unit: 'ms' },
+            { name: `${label}: live snapshots received`, value: snapshots, unit: 'messages' },
+          ]
+        : []),
       { name: `${label}: results refused or failed`, value: failures, unit: 'results' },
-      { name: `${label}: ranking documents written`, value: mem.writes, unit: 'writes' },
-      { name: `${label}: live snapshots received`, value: snapshots, unit: 'messages' },
-      { name: `${label}: server peak memory`, value: mem.peak / 2 ** 20, unit: 'MiB' },
-      { name: `${label}: players' process peak memory`, value: clientPeak / 2 ** 20, unit: 'MiB' },
+      { name: `${label}: ranking documents written`, value: mems.reduce((n, m) => n + m.writes, 0), unit: 'writes' },
+      { name: `${label}: server peak memory (largest process)`, value: Math.max(...mems.map((m) => m.peak)) / 2 ** 20, unit: 'MiB' },
     ];
   } finally {
-    for (const c of clients) c.socket.terminate();
-    agent.destroy();
-    if (child.connected) child.send({ type: 'stop' });
-    await Promise.race([new Promise((r) => child.once('exit', r)), new Promise((r) => setTimeout(r, 10_000))]);
-    if (child.exitCode === null) child.kill();
+    await players.stop();
+    await stopAll(servers, { type: 'stop' });
   }
 }
 
 export default async function (): Promise<Row[]> {
-  const sizes = (process.env.BENCH_CONTEST_N ?? '1000,10000')
+  const sizes = (process.env.BENCH_CONTEST_N ?? (quick() ? '1000' : '1000,10000,20000'))
     .split(',')
     .map((s) => Math.floor(Number(s.trim())))
     .filter((x) => x > 0);
-  const windowMs = Math.max(1, Number(process.env.BENCH_CONTEST_WINDOW_S ?? 60)) * 1000;
+  const rate = Number(process.env.BENCH_CONTEST_RATE ?? 1000);
+  const engines = (process.env.BENCH_CONTEST_ENGINES ?? 'sqlite,postgres').split(',');
   const rows: Row[] = [];
-  for (const n of sizes) rows.push(...(await runOnce(n, windowMs)));
+  for (const n of engines.includes('sqlite') ? sizes : []) {
+    try {
+      rows.push(...(await runContest({ n, rate, servers: 1, label: `SQLite, 1 process, N=${n}` })));
+    } catch (err) {
+      rows.push({ name: `SQLite, 1 process, N=${n}: not measured (${(err as Error).message.slice(0, 80)})`, value: NaN, unit: '' });
+    }
+  }
+  const pgSizes = quick() ? [1000] : [10000];
+  const pgRate = Number(process.env.BENCH_CONTEST_PG_RATE ?? (quick() ? 1000 : 8000));
+  for (const servers of !engines.includes('postgres') ? [] : quick() ? [1] : [1, 4]) {
+    for (const n of pgSizes) {
+      const cluster = await startPostgres({ durable: true, maxConnections: 300 });
+      try {
+        rows.push(...(await runContest({ n, rate: pgRate, servers, databaseUrl: cluster.url, label: `PostgreSQL, ${servers} process${servers > 1 ? 'es' : ''}, N=${n}` })));
+      } catch (err) {
+        rows.push({ name: `PostgreSQL, ${servers} processes, N=${n}: not measured (${(err as Error).message.slice(0, 80)})`, value: NaN, unit: '' });
+      } finally {
+        cluster.stop();
+      }
+    }
+  }
   return rows;
 }

@@ -7,10 +7,15 @@ import { fileURLToPath } from 'node:url';
 
 type Row = { name: string; value: number; unit: string };
 const here = path.dirname(fileURLToPath(import.meta.url));
-const MODULES = ['store', 'live', 'search', 'contest', 'export', 'app', 'tabs'];
-const only = process.argv.slice(2);
+const MODULES = ['ceilings', 'store', 'sustained', 'live', 'fanout', 'search', 'contest', 'export', 'app', 'tabs'];
+// --quick: the scale figures at small sizes, in about a minute.
+const QUICK_MODULES = ['ceilings', 'sustained', 'fanout', 'contest'];
+const args = process.argv.slice(2);
+if (args.includes('--quick')) process.env.BENCH_QUICK = '1';
+const only = args.filter((a) => a !== '--quick');
+if (!only.length && process.env.BENCH_QUICK === '1') only.push(...QUICK_MODULES);
 
-console.log(`Machine: ${os.cpus().length} cores, ${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}`);
+console.log(`Machine: ${os.cpus().length} cores, ${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}${process.env.BENCH_QUICK === '1' ? ' (quick run)' : ''}`);
 let failed = false;
 for (const name of MODULES) {
   if (only.length && !only.includes(name)) continue;

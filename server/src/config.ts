@@ -10,6 +10,7 @@ export interface Config {
   publicUrl: string; // base of links in mails and download URLs
   production: boolean;
   databaseUrl: string | null; // postgres://… switches engines; SQLite in dataDir otherwise
+  storageDir: string; // uploaded files; one folder shared by every server of a database
   appDist: string | null; // built app to serve
   logLevel: string;
   corsOrigins: string[];
@@ -134,6 +135,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     production,
     databaseUrl: env.DATABASE_URL || null,
+    storageDir: path.resolve(overrides.storageDir ?? (env.STORAGE_DIR || path.join(dataDir, 'files'))),
     appDist: env.APP_DIST ?? null,
     logLevel: env.LOG_LEVEL ?? (production ? 'info' : 'info'),
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,http://localhost,ionic://localhost,https://localhost')

@@ -128,6 +128,38 @@ describe('live listeners', () => {
   });
 });
 
+describe('a large document that changes often', () => {
+  it('follows every change through the deltas the server sends, dates included', async () => {
+    const kinds: string[] = [];
+    const app = createPlatform({
+      serverUrl: kit.server.url,
+      storage: createMemoryStorage(),
+      createSocket: (url) => {
+        const ws = new WebSocket(url);
+        ws.on('message', (raw) => kinds.push(JSON.parse(String(raw)).type));
+        return ws as unknown as WebSocketLike;
+      },
+    });
+    const teams = Array.from({ length: 20 }, (_, i) => ({ id: `t${i}`, name: `Équipe ${i}`, score: i }));
+    const store = kit.server.services.store;
+    try {
+      await store.set('things/ranking', { teams, at: new Date(1) });
+      const seen: { score: unknown; at: number }[] = [];
+      const stop = app.documents.onDocSnapshot(doc('things/ranking'), (s: DocumentSnapshot) => {
+        const data = s.data()!;
+        seen.push({ score: (data.teams as { score: number }[])[5].score, at: (data.at as Timestamp).toMillis() });
+      });
+      await expect.poll(() => seen.length).toBe(1);
+      for (let n = 1; n <= 3; n++) await store.update('things/ranking', { teams: teams.map((t, i) => (i === 5 ? { ...t, score: 100 + n } : t)), at: new Date(1 + n) });
+      await expect.poll(() => seen.at(-1)).toEqual({ score: 103, at: 4 });
+      expect(kinds.filter((k) => k === 'delta').length).toBeGreaterThanOrEqual(1);
+      stop();
+    } finally {
+      app.close();
+    }
+  });
+});
+
 describe('an unreachable live connection', () => {
   it('keeps trying with growing delays and delivers once the server answers', async () => {
     const attempts: number[] = [];

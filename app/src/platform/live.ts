@@ -2,6 +2,7 @@
 // authenticated with the account's token, and reopened with a growing delay after every loss;
 // once it is back every listener still running is sent again, so callers never notice.
 import type { LiveClientMessage, LiveServerMessage, LiveTarget, WireDoc } from '@quenza/common/protocol';
+import { applyWire } from '@quenza/common/delta';
 import { ServerError } from './errors.ts';
 import type { HttpClient, TokenProvider } from './http.ts';
 
@@ -18,6 +19,8 @@ interface Listener {
   target: LiveTarget;
   onUpdate: (msg: LiveUpdate) => void;
   onError?: (err: Error) => void;
+  /** The document last received on this socket: deltas apply to it. */
+  last?: WireDoc | null;
 }
 
 export interface WebSocketLike {
@@ -72,6 +75,11 @@ export function createLiveClient(opts: LiveOptions): LiveClient {
 
   const send = (msg: LiveClientMessage) => {
     if (socket && socket.readyState === OPEN) socket.send(JSON.stringify(msg));
+  };
+  // Documents come as deltas after the first snapshot, which a new socket always sends first.
+  const listenMsg = (id: string, l: Listener) => {
+    l.last = null;
+    send({ type: 'listen', id, target: l.target, ...(l.target.kind === 'doc' ? { deltas: true } : {}) });
   };
 
   async function authenticate(ws: WebSocketLike, forceRefresh = false) {
@@ -146,7 +154,32 @@ export function createLiveClient(opts: LiveOptions): LiveClient {
       case 'ready':
         retriedAuth = false;
         return onReady();
-      case 'doc':
+      case 'doc': {
+        const l = listeners.get(msg.id);
+        if (!l) return;
+        l.last = msg.exists ? msg.doc : null;
+        l.onUpdate(msg);
+        return;
+      }
+      case 'delta': {
+        const l = listeners.get(msg.id);
+        if (!l) return;
+        let doc: WireDoc | null = null;
+        try {
+          doc = l.last ? { ...l.last, data: applyWire(l.last.data, msg.ops) } : null;
+        } catch {
+          doc = null;
+        }
+        if (!doc) {
+          // Cannot happen on one socket; listening again brings a whole snapshot.
+          l.last = null;
+          send({ type: 'listen', id: msg.id, target: l.target, deltas: true });
+          return;
+        }
+        l.last = doc;
+        l.onUpdate({ type: 'doc', id: msg.id, exists: true, doc });
+        return;
+      }
       case 'query': {
         listeners.get(msg.id)?.onUpdate(msg);
         return;
@@ -179,7 +212,7 @@ export function createLiveClient(opts: LiveOptions): LiveClient {
     ready = true;
     attempt = 0;
     // After a (re)connection every listener is sent; after a token change the server re-checks them itself.
-    if (first) for (const [id, l] of listeners) send({ type: 'listen', id, target: l.target });
+    if (first) for (const [id, l] of listeners) listenMsg(id, l);
   }
 
   const onOnline = () => {
@@ -195,8 +228,9 @@ export function createLiveClient(opts: LiveOptions): LiveClient {
     listen(target, onUpdate, onError) {
       if (closed) throw new ServerError('cancelled', 'La connexion au serveur est fermée.');
       const id = String(nextId++);
-      listeners.set(id, { target, onUpdate, onError });
-      if (ready) send({ type: 'listen', id, target });
+      const l: Listener = { target, onUpdate, onError };
+      listeners.set(id, l);
+      if (ready) listenMsg(id, l);
       else connect();
       let active = true;
       return () => {

@@ -1,6 +1,6 @@
 // Access tokens (short-lived JWT carrying the roles) and the random secrets behind refresh tokens,
 // reset and verification links and phone sessions, which are stored only as hashes.
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify, errors } from 'jose';
 import type { Caller } from '../context.ts';
 import { authError } from './errors.ts';
@@ -29,17 +29,45 @@ export async function signAccessToken(claims: AccessClaims, secret: Uint8Array, 
     .sign(secret);
 }
 
+// Importing the key costs more than checking a signature: once per secret.
+const verifyKeys = new WeakMap<Uint8Array, Promise<webcrypto.CryptoKey>>();
+const verifyKey = (secret: Uint8Array) => {
+  let key = verifyKeys.get(secret);
+  if (!key) {
+    key = webcrypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
+    verifyKeys.set(secret, key);
+  }
+  return key;
+};
+
+// An app sends the same token with every call for an hour: its signature is checked once. Kept
+// per secret, with the expiry still checked on every use.
+const VERIFIED_MAX = 50_000;
+const verified = new WeakMap<Uint8Array, Map<string, { caller: Caller; expMs: number }>>();
+
 export async function verifyAccessToken(token: string, secret: Uint8Array, now: Date): Promise<Caller> {
+  let known = verified.get(secret);
+  if (!known) verified.set(secret, (known = new Map()));
+  const hit = known.get(token);
+  if (hit) {
+    if (now.getTime() < hit.expMs) return { ...hit.caller, roles: [...hit.caller.roles] };
+    known.delete(token);
+  }
   try {
-    const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], issuer: ISSUER, audience: AUDIENCE, currentDate: now });
+    const { payload } = await jwtVerify(token, await verifyKey(secret), { algorithms: ['HS256'], issuer: ISSUER, audience: AUDIENCE, currentDate: now });
     if (typeof payload.sub !== 'string' || !payload.sub) throw authError('auth/invalid-token');
     const roles = Array.isArray(payload.roles) ? payload.roles.filter((r): r is string => typeof r === 'string') : [];
-    return {
+    const caller: Caller = {
       uid: payload.sub,
       roles,
       email: typeof payload.email === 'string' ? payload.email : null,
       emailVerified: payload.email_verified === true,
     };
+    if (typeof payload.exp === 'number' && (payload.iat === undefined || payload.iat * 1000 <= now.getTime())) {
+      if (known.size >= VERIFIED_MAX) known.clear();
+      known.set(token, { caller, expMs: payload.exp * 1000 });
+    }
+    return { ...caller, roles: [...roles] };
   } catch (err) {
     if (err instanceof errors.JWTExpired) throw authError('auth/token-expired');
     throw authError('auth/invalid-token');

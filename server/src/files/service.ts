@@ -89,7 +89,7 @@ export function metadataFromHeaders(headers: FastifyRequest['headers']): Record<
 
 export function createFileService(deps: FileServiceDeps): FileService {
   const { config, store, clock, log } = deps;
-  const root = () => path.join(config.dataDir, 'files');
+  const root = () => config.storageDir;
   // Two-level fan-out keeps directories small.
   const blobPath = (blob: string) => path.join(root(), blob.slice(0, 2), blob);
   const urlOf = (token: string, name: string) => `${config.publicUrl}/files/${token}/${encodeURIComponent(name)}`;

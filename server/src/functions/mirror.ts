@@ -34,7 +34,8 @@ export async function mirrorPlayer(services: Services, challengeId: string, uid:
 }
 
 function touched(change: Change): boolean {
-  if (!change.after) return false;
+  // The server that committed a change mirrors it.
+  if (!change.after || change.remote) return false;
   return MIRRORED_FIELDS.some((k) => !same(asRecord(change.before)[k], change.after![k]));
 }
 

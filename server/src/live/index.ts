@@ -7,7 +7,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket, RawData } from 'ws';
 import { z } from 'zod';
-import type { LiveServerMessage, WireDoc, WireQuery } from '@quenza/common';
+import { diffWire, type LiveServerMessage, type WireDoc, type WireQuery } from '@quenza/common';
 import type { Services } from '../services.ts';
 import { refuseForeignOrigin } from '../http/origin.ts';
 import { ANONYMOUS, type Caller } from '../context.ts';
@@ -16,11 +16,19 @@ import { encodeWire } from '../store/codec.ts';
 import { checkIncoming } from '../store/guards.ts';
 import { validateDocPath, docId } from '../store/paths.ts';
 import { matches, validateQuery } from '../store/query.ts';
-import type { Change, DocData, DocSnapshot, Query } from '../store/types.ts';
+import type { Change, DocData, DocSnapshot, Query, StoreReader } from '../store/types.ts';
 import { toStoreQuery, wireQuerySchema } from '../http/docs.ts';
 
 export const MAX_LISTENERS_PER_SOCKET = 500;
 export const MAX_MESSAGE_BYTES = 64 * 1024;
+/** A socket whose unsent data grows past this is closed: the app reconnects and listens again. */
+export const MAX_BUFFERED_BYTES = 1024 * 1024;
+/** Sockets are pinged this often and dropped when the previous ping went unanswered. */
+export const PING_INTERVAL_MS = 30_000;
+// Under load, deliveries wait this long so that changes to one document go out as one snapshot.
+const BUSY_FLUSH_GAP_MS = 50;
+const BUSY_DELIVERIES = 500;
+const MAX_RULE_READS_CACHED = 64;
 
 type Target = { kind: 'doc'; path: string } | { kind: 'query'; query: Query; key: string };
 
@@ -32,6 +40,10 @@ interface Listener {
   indexed: boolean;
   /** The last message sent, as sent: an equal snapshot is not sent again. */
   last: string | null;
+  /** Whether the client takes deltas for this document listener. */
+  deltas: boolean;
+  /** The document last sent (text and wire data), which a delta starts from. */
+  lastDoc: { text: string; data: Record<string, unknown> } | null;
 }
 
 interface Conn {
@@ -41,8 +53,41 @@ interface Conn {
   closed: boolean;
   /** Kept while the caller stays the same, so the rules' short-lived lookups are shared across deliveries. */
   ruleCtx?: RuleContext;
-  /** The flush the rule context belongs to: rule reads never outlive the changes that follow them. */
-  ruleRound?: number;
+  /** Answered the last ping (or sent something since). */
+  alive: boolean;
+}
+
+/**
+ * The documents the rules read for one connection (the caller's player, mostly), kept until the
+ * change feed says they changed: a delivery costs no store read.
+ */
+class RuleReads implements StoreReader {
+  readonly cache = new Map<string, Promise<DocSnapshot>>();
+
+  constructor(
+    private readonly store: StoreReader,
+    private readonly hub: { watch(path: string, reads: RuleReads): void },
+  ) {}
+
+  get(path: string): Promise<DocSnapshot> {
+    let hit = this.cache.get(path);
+    if (!hit) {
+      if (this.cache.size >= MAX_RULE_READS_CACHED) this.cache.clear();
+      hit = this.store.get(path);
+      this.cache.set(path, hit);
+      hit.catch(() => this.cache.delete(path));
+      this.hub.watch(path, this);
+    }
+    return hit;
+  }
+
+  getAll(paths: string[]): Promise<DocSnapshot[]> {
+    return Promise.all(paths.map((p) => this.get(p)));
+  }
+
+  query(q: Query): Promise<DocSnapshot[]> {
+    return this.store.query(q);
+  }
 }
 
 const TEXTS = {
@@ -68,6 +113,7 @@ const messageSchema = z.discriminatedUnion('type', [
       z.object({ kind: z.literal('doc'), path: z.string().min(1).max(2048) }),
       z.object({ kind: z.literal('query'), query: wireQuerySchema }),
     ]),
+    deltas: z.boolean().optional(),
   }),
   z.object({ type: z.literal('unlisten'), id: z.string().min(1).max(128) }),
   z.object({ type: z.literal('ping') }),
@@ -93,10 +139,14 @@ class LiveHub {
   private readonly queries = new Map<string, Set<Listener>>(); // by collection
   private pending: Change[] = [];
   private flushQueued = false;
-  /** Counts flushes, so that a connection's rule reads are made again after every change. */
-  private round = 0;
   private tasks: Promise<void> = Promise.resolve();
   private readonly stopFeed: () => void;
+  /** Which connections' rule reads hold a document. */
+  private readonly watched = new Map<string, Set<RuleReads>>();
+  private lastFlushAt = 0;
+  private lastDeliveries = 0;
+  /** Counters for the benchmarks. */
+  readonly stats = { flushes: 0, deliveries: 0, dropped: 0 };
 
   constructor(private readonly services: Services) {
     this.stopFeed = services.store.onChange((changes) => this.onChanges(changes));
@@ -104,6 +154,21 @@ class LiveHub {
 
   close() {
     this.stopFeed();
+  }
+
+  watch(path: string, reads: RuleReads) {
+    let set = this.watched.get(path);
+    if (!set) this.watched.set(path, (set = new Set()));
+    set.add(reads);
+  }
+
+  unwatch(reads: RuleReads) {
+    for (const path of reads.cache.keys()) {
+      const set = this.watched.get(path);
+      set?.delete(reads);
+      if (set?.size === 0) this.watched.delete(path);
+    }
+    reads.cache.clear();
   }
 
   /** Runs `task` after every earlier one. */
@@ -114,22 +179,37 @@ class LiveHub {
   }
 
   private onChanges(changes: Change[]) {
-    for (const c of changes) this.pending.push(c);
+    for (const c of changes) {
+      this.pending.push(c);
+      // Before any delivery of this change: the rules read the new state.
+      const readers = this.watched.get(c.path);
+      if (readers) {
+        for (const r of readers) r.cache.delete(c.path);
+        this.watched.delete(c.path);
+      }
+    }
     if (this.flushQueued) return;
     this.flushQueued = true;
-    // Changes of the same tick, and those arriving while earlier work runs, go out together.
-    setImmediate(() =>
+    // Changes of the same tick, and those arriving while earlier work runs, go out together; under
+    // load they also wait a little, so a document changing fast goes out once per round.
+    const since = Date.now() - this.lastFlushAt;
+    const wait = this.lastDeliveries >= BUSY_DELIVERIES ? Math.max(0, BUSY_FLUSH_GAP_MS - since) : 0;
+    const go = () =>
       this.enqueue(async () => {
         this.flushQueued = false;
         const batch = this.pending;
         this.pending = [];
+        this.lastFlushAt = Date.now();
+        const before = this.stats.deliveries;
         await this.flush(batch);
-      }),
-    );
+        this.stats.flushes++;
+        this.lastDeliveries = this.stats.deliveries - before;
+      });
+    if (wait > 0) setTimeout(go, wait);
+    else setImmediate(go);
   }
 
   private async flush(batch: Change[]) {
-    this.round++;
     const latest = new Map<string, Change>();
     for (const c of batch) latest.set(c.path, c);
     const work: Promise<void>[] = [];
@@ -191,11 +271,25 @@ class LiveHub {
     if (!l.active || l.target.kind !== 'doc') return;
     const path = l.target.path;
     try {
-      if (data === null) return this.sendText(l, JSON.stringify({ type: 'doc', id: l.id, exists: false, path } satisfies LiveServerMessage));
+      if (data === null) {
+        l.lastDoc = null;
+        return this.sendText(l, JSON.stringify({ type: 'doc', id: l.id, exists: false, path } satisfies LiveServerMessage));
+      }
       const view = await this.services.rules.readView(this.ctx(l.conn), path, data);
       if (!l.active) return;
       if (!view) return this.fail(l, 'permission-denied', TEXTS.denied);
-      this.sendText(l, `{"type":"doc","id":${JSON.stringify(l.id)},"exists":true,"doc":${views.doc(path, view)}}`);
+      const doc = views.doc(path, view);
+      if (l.deltas) {
+        const prev = l.lastDoc;
+        if (prev && prev.text === doc) return;
+        l.lastDoc = { text: doc, data: views.data(doc) };
+        // One socket delivers in order: the previous snapshot sent is the one the client holds.
+        const delta = prev ? views.delta(prev, l.lastDoc) : null;
+        const full = views.message('doc', l.id, doc);
+        const small = delta !== null ? views.message('delta', l.id, delta) : null;
+        return this.sendMessage(l, small !== null && small.bytes.length < full.bytes.length ? small : full);
+      }
+      this.sendMessage(l, views.message('doc', l.id, doc));
     } catch (err) {
       this.failInternal(l, err);
     }
@@ -217,7 +311,16 @@ class LiveHub {
   private sendText(l: Listener, text: string) {
     if (text === l.last) return;
     l.last = text;
-    sendText(l.conn, text);
+    this.stats.deliveries++;
+    if (!sendText(l.conn, text)) this.stats.dropped++;
+  }
+
+  /** A message made once for every listener of the same id and content. */
+  private sendMessage(l: Listener, m: { text: string; bytes: Buffer }) {
+    if (m.text === l.last) return;
+    l.last = m.text;
+    this.stats.deliveries++;
+    if (!sendText(l.conn, m.bytes)) this.stats.dropped++;
   }
 
   fail(l: Listener, code: string, message: string) {
@@ -252,11 +355,17 @@ class LiveHub {
   }
 
   private ctx(conn: Conn): RuleContext {
-    if (!conn.ruleCtx || conn.ruleCtx.caller !== conn.caller || conn.ruleRound !== this.round) {
-      conn.ruleCtx = { caller: conn.caller, store: this.services.store };
-      conn.ruleRound = this.round;
+    if (!conn.ruleCtx || conn.ruleCtx.caller !== conn.caller) {
+      if (conn.ruleCtx) this.unwatch(conn.ruleCtx.store as RuleReads);
+      conn.ruleCtx = { caller: conn.caller, store: new RuleReads(this.services.store, this), freshReads: true };
     }
     return conn.ruleCtx;
+  }
+
+  /** Forgets a closed connection's rule reads. */
+  release(conn: Conn) {
+    if (conn.ruleCtx) this.unwatch(conn.ruleCtx.store as RuleReads);
+    conn.ruleCtx = undefined;
   }
 }
 
@@ -267,6 +376,23 @@ class LiveHub {
 class ViewCache {
   private readonly docs = new WeakMap<DocData, { path: string; text: string }>();
   private readonly lists = new WeakMap<DocSnapshot[], string>();
+  private readonly wire = new Map<string, Record<string, unknown>>();
+  private readonly deltas = new Map<string, Map<string, string>>();
+  private readonly messages = new Map<string, Map<string, { text: string; bytes: Buffer }>>();
+
+  /** A document (or delta) message, as text and as the bytes every socket is sent. */
+  message(type: 'doc' | 'delta', id: string, payload: string): { text: string; bytes: Buffer } {
+    let byId = this.messages.get(payload);
+    if (!byId) this.messages.set(payload, (byId = new Map()));
+    const key = type + id;
+    let m = byId.get(key);
+    if (!m) {
+      const text = type === 'doc' ? `{"type":"doc","id":${JSON.stringify(id)},"exists":true,"doc":${payload}}` : `{"type":"delta","id":${JSON.stringify(id)},"ops":${payload}}`;
+      m = { text, bytes: Buffer.from(text, 'utf8') };
+      byId.set(key, m);
+    }
+    return m;
+  }
 
   doc(path: string, view: DocData): string {
     const hit = this.docs.get(view);
@@ -275,6 +401,24 @@ class ViewCache {
     const doc: WireDoc = { id: docId(path), path, data: encodeWire(view) as Record<string, unknown> };
     const text = JSON.stringify(doc);
     this.docs.set(view, { path, text });
+    this.wire.set(text, doc.data);
+    return text;
+  }
+
+  /** The wire data of a document text made here. */
+  data(text: string): Record<string, unknown> {
+    return this.wire.get(text) ?? (JSON.parse(text) as WireDoc).data;
+  }
+
+  /** The delta between two document texts, worked out once for every listener between them. */
+  delta(from: { text: string; data: Record<string, unknown> }, to: { text: string; data: Record<string, unknown> }): string {
+    let byTarget = this.deltas.get(from.text);
+    if (!byTarget) this.deltas.set(from.text, (byTarget = new Map()));
+    let text = byTarget.get(to.text);
+    if (text === undefined) {
+      text = JSON.stringify(diffWire(from.data, to.data));
+      byTarget.set(to.text, text);
+    }
     return text;
   }
 
@@ -294,9 +438,33 @@ class ViewCache {
   }
 }
 
-function sendText(conn: Conn, text: string) {
-  if (conn.closed || conn.socket.readyState !== conn.socket.OPEN) return;
-  conn.socket.send(text);
+let maxBuffered = MAX_BUFFERED_BYTES;
+
+// Sockets holding their writes until the end of this turn of the event loop.
+const corked = new Set<{ uncork(): void; destroyed?: boolean }>();
+const uncorkAll = () => {
+  for (const raw of corked) if (!raw.destroyed) raw.uncork();
+  corked.clear();
+};
+
+/** False when the socket is gone or was closed for holding too much unsent data. */
+function sendText(conn: Conn, text: string | Buffer): boolean {
+  if (conn.closed || conn.socket.readyState !== conn.socket.OPEN) return false;
+  if (conn.socket.bufferedAmount > maxBuffered) {
+    // A slow or vanished client: drop it rather than hold its backlog for it.
+    conn.closed = true;
+    conn.socket.terminate();
+    return false;
+  }
+  const raw = (conn.socket as unknown as { _socket?: { cork(): void; uncork(): void; destroyed?: boolean } })._socket;
+  if (raw && !corked.has(raw)) {
+    if (corked.size === 0) setImmediate(uncorkAll);
+    corked.add(raw);
+    raw.cork();
+  }
+  // Shared bytes go out as a text frame, as a string would.
+  conn.socket.send(text, { binary: false });
+  return true;
 }
 
 function send(conn: Conn, msg: LiveServerMessage) {
@@ -313,8 +481,14 @@ function parseTarget(msg: Extract<Message, { type: 'listen' }>): Target {
   return { kind: 'query', query, key: queryKey(query) };
 }
 
-export function registerLive(app: FastifyInstance, services: Services): void {
+export interface LiveOptions {
+  pingIntervalMs?: number;
+  maxBufferedBytes?: number;
+}
+
+export function registerLive(app: FastifyInstance, services: Services, opts: LiveOptions = {}): void {
   const hub = new LiveHub(services);
+  maxBuffered = opts.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
   app.addHook('onClose', async () => hub.close());
 
   const authenticate = async (conn: Conn, token: string | null) => {
@@ -347,7 +521,7 @@ export function registerLive(app: FastifyInstance, services: Services): void {
     if (conn.listeners.size >= MAX_LISTENERS_PER_SOCKET) {
       return send(conn, { type: 'error', id: msg.id, code: 'resource-exhausted', message: TEXTS.tooMany });
     }
-    const l: Listener = { id: msg.id, conn, target, active: true, indexed: false, last: null };
+    const l: Listener = { id: msg.id, conn, target, active: true, indexed: false, last: null, deltas: msg.deltas === true && target.kind === 'doc', lastDoc: null };
     conn.listeners.set(msg.id, l);
     await hub.enqueue(() => hub.start(l));
   };
@@ -398,12 +572,34 @@ export function registerLive(app: FastifyInstance, services: Services): void {
     }
   };
 
+  const conns = new Set<Conn>();
+  const pinger = setInterval(() => {
+    for (const conn of conns) {
+      if (!conn.alive) {
+        conn.closed = true;
+        conn.socket.terminate();
+        continue;
+      }
+      conn.alive = false;
+      try {
+        conn.socket.ping();
+      } catch {
+        // closing already
+      }
+    }
+  }, opts.pingIntervalMs ?? PING_INTERVAL_MS);
+  pinger.unref();
+  app.addHook('onClose', async () => clearInterval(pinger));
+
   app.get('/api/live', { websocket: true, preValidation: refuseForeignOrigin(services.config) }, (socket, req) => {
-    const conn: Conn = { socket, caller: ANONYMOUS, listeners: new Map(), closed: false };
+    const conn: Conn = { socket, caller: ANONYMOUS, listeners: new Map(), closed: false, alive: true };
+    conns.add(conn);
+    socket.on('pong', () => (conn.alive = true));
     // Messages of one socket are handled one after the other: a listen sent right after an auth
     // runs as the new caller.
     let chain: Promise<void> = Promise.resolve();
     socket.on('message', (raw, isBinary) => {
+      conn.alive = true;
       chain = chain
         .then(() => (conn.closed ? undefined : handle(conn, raw, isBinary)))
         .catch((err) => {
@@ -413,7 +609,9 @@ export function registerLive(app: FastifyInstance, services: Services): void {
     });
     socket.on('close', () => {
       conn.closed = true;
+      conns.delete(conn);
       for (const l of [...conn.listeners.values()]) hub.stop(l);
+      hub.release(conn);
     });
     socket.on('error', (err) => req.log.warn({ err }, 'live socket error'));
   });

@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LiveClientMessage, LiveServerMessage } from '@quenza/common';
+import { applyWire, type LiveClientMessage, type LiveServerMessage } from '@quenza/common';
 import type { Config } from '../config.ts';
 import type { Services } from '../services.ts';
 import { createLogger } from '../logger.ts';
@@ -29,6 +29,8 @@ const rules = createRules([
     query: () => true,
   },
   { pattern: 'probe/{id}', read: () => true },
+  // Readable by members only: the rule reads the caller's membership.
+  { pattern: 'clubs/{id}', read: async (ctx) => !!ctx.caller.uid && (await ctx.store.get(`members/${ctx.caller.uid}`)).exists },
 ]);
 
 const auth = {
@@ -50,7 +52,7 @@ beforeAll(async () => {
   app = Fastify();
   // Larger than the live limit, so that the listener's own size check is what answers.
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
-  registerLive(app, services);
+  registerLive(app, services, { pingIntervalMs: 150, maxBufferedBytes: 256 * 1024 });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   url = `ws://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/api/live`;
@@ -78,8 +80,8 @@ class Client {
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
   }
 
-  static open(): Promise<Client> {
-    const ws = new WebSocket(url);
+  static open(opts: WebSocket.ClientOptions = {}): Promise<Client> {
+    const ws = new WebSocket(url, opts);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new Client(ws)));
       ws.once('error', reject);
@@ -211,6 +213,38 @@ describe('document listeners', () => {
   });
 });
 
+describe('deltas', () => {
+  it('sends a listener that takes them the change instead of the whole document, when smaller', async () => {
+    const teams = Array.from({ length: 20 }, (_, i) => ({ id: `t${i}`, name: `Équipe ${i}`, score: i }));
+    await store.set('open/ranking', { teams, at: new Date(1) });
+    const c = await Client.open();
+    c.send({ type: 'listen', id: 'r', target: { kind: 'doc', path: 'open/ranking' }, deltas: true });
+    let data = docData(await c.next())!;
+    expect(data.teams).toHaveLength(20);
+
+    await store.update('open/ranking', { teams: teams.map((t) => (t.id === 't3' ? { ...t, score: 99 } : t)), at: new Date(2) });
+    const delta = await c.next();
+    expect(delta).toEqual({ type: 'delta', id: 'r', ops: [[['teams', 3, 'score'], 99], [['at', '__ts'], 2]] });
+    data = applyWire(data, delta.ops);
+    expect((data.teams as unknown[])[3]).toEqual({ id: 't3', name: 'Équipe 3', score: 99 });
+
+    // A new order changes every entry: smaller whole.
+    await store.set('open/ranking', { teams: [...teams].reverse() });
+    expect(await c.next()).toMatchObject({ type: 'doc', id: 'r', exists: true, doc: { data: { teams: [...teams].reverse() } } });
+    await store.delete('open/ranking');
+    expect(await c.next()).toMatchObject({ type: 'doc', id: 'r', exists: false });
+    await store.set('open/ranking', { teams });
+    expect(await c.next()).toMatchObject({ type: 'doc', id: 'r', exists: true });
+    // Without the option, whole documents only.
+    c.listenDoc('plain', 'open/ranking');
+    await c.next();
+    await store.update('open/ranking', { 'teams': teams.map((t) => ({ ...t, score: 1 })) });
+    const kinds = [(await c.next()).type, (await c.next()).type].sort();
+    expect(kinds).toEqual(['delta', 'doc']);
+    c.close();
+  });
+});
+
 describe('query listeners', () => {
   it('follows inserts, updates and deletes that match, and ignores the others', async () => {
     const c = await Client.open();
@@ -317,6 +351,22 @@ describe('rules', () => {
     c.close();
   });
 
+  it('follows a change of what the rules read about the caller', async () => {
+    await store.set('members/mia', { since: 1 });
+    await store.set('clubs/c1', { name: 'Club' });
+    const c = await Client.open();
+    await c.auth('token:mia');
+    expect((await c.next()).type).toBe('ready');
+    c.listenDoc('club', 'clubs/c1');
+    expect(docData(await c.next())).toEqual({ name: 'Club' });
+    await store.update('clubs/c1', { name: 'Club 2' });
+    expect(docData(await c.next())).toEqual({ name: 'Club 2' });
+    await store.delete('members/mia');
+    await store.update('clubs/c1', { name: 'Club 3' });
+    expect(await c.next()).toMatchObject({ type: 'error', id: 'club', code: 'permission-denied' });
+    c.close();
+  });
+
   it('answers a bad token with an error and leaves the socket anonymous', async () => {
     const c = await Client.open();
     c.auth('token:bob');
@@ -326,6 +376,34 @@ describe('rules', () => {
     c.listenDoc('p', 'private/bob');
     expect(await c.next()).toMatchObject({ type: 'error', id: 'p', code: 'permission-denied' });
     c.close();
+  });
+});
+
+describe('slow and silent clients', () => {
+  it('closes a socket that stops reading while changes pile up, and keeps serving the others', async () => {
+    const slow = await Client.open();
+    const fine = await Client.open();
+    slow.listenDoc('big', 'open/big');
+    fine.listenDoc('big', 'open/big');
+    await slow.next();
+    await fine.next();
+    (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+    const filler = 'x'.repeat(60_000);
+    for (let i = 0; i < 200; i++) await store.set('open/big', { i, filler });
+    const last = (await fine.drain()).at(-1);
+    expect(last && docData(last)).toMatchObject({ i: 199 });
+    (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    expect(await slow.closed).toBe(1006);
+    fine.close();
+  });
+
+  it('drops a socket that stops answering pings, and keeps one that answers', async () => {
+    const silent = await Client.open({ autoPong: false });
+    const alive = await Client.open();
+    expect(await silent.closed).toBe(1006);
+    alive.send({ type: 'ping' });
+    expect(await alive.next()).toEqual({ type: 'pong' });
+    alive.close();
   });
 });
 

@@ -22,6 +22,9 @@ const MEMO_MS = 1000;
 function callerPlayer(ctx: RuleContext, challengeId: string): Promise<DocData | null> {
   const uid = ctx.caller.uid;
   if (!uid) return Promise.resolve(null);
+  // A live connection's reads are cached and invalidated by the change feed: a memo here would
+  // keep an access the player has lost.
+  if (ctx.freshReads) return ctx.store.get(`challenges/${challengeId}/players/${uid}`).then((s) => (s.exists ? s.data : null));
   let byPath = memo.get(ctx);
   if (!byPath) memo.set(ctx, (byPath = new Map()));
   const path = `challenges/${challengeId}/players/${uid}`;

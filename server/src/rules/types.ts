@@ -4,6 +4,8 @@ import type { DocData, Query, StoreReader } from '../store/types.ts';
 export interface RuleContext {
   caller: Caller;
   store: StoreReader;
+  /** The store keeps its reads fresh itself (a live connection's cache follows the change feed). */
+  freshReads?: boolean;
 }
 
 export type WriteOp = 'create' | 'set' | 'update' | 'delete';

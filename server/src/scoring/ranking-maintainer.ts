@@ -4,6 +4,7 @@
 //
 // It keeps, per challenge, what the rankings need of each team (public fields and scores), so a
 // rewrite reads nothing from the store.
+import { performance } from 'node:perf_hooks';
 import { FieldValue, type Change, type Store } from '../store/types.ts';
 import type { Logger } from 'pino';
 import { authorizedFor, type Qualifications } from './qualification.ts';
@@ -24,9 +25,16 @@ interface ChallengeCache {
 }
 
 export interface RankingMaintainerOptions {
-  /** Least time between two rewrites of the rankings. */
+  /** Least time between two rewrites of the rankings, when results come slowly. */
   intervalMs: number;
+  /** Longest wait at peak (5 × intervalMs unless given). */
+  maxIntervalMs?: number;
 }
+
+// Team changes per second at which the wait starts to grow: at 5 × this rate it is the longest.
+const CALM_RATE = 200;
+// Share of the event loop's time busy above which the wait grows.
+const BUSY_FROM = 0.5;
 
 const SEP = '\u0000';
 
@@ -41,8 +49,15 @@ export class RankingMaintainer {
   private lastFlush = 0;
   private unsubscribe: (() => void) | null = null;
   private stopped = false;
+  /** Team changes seen: the load the wait adapts to. */
+  private teamChanges = 0;
+  private changesAtCheck = 0;
+  private lastCheck = Date.now();
+  private loopAtCheck = performance.eventLoopUtilization();
   /** Ranking documents written since the start. */
   writes = 0;
+  /** The wait chosen before the last rewrite. */
+  currentIntervalMs = 0;
 
   constructor(
     private readonly store: Store,
@@ -115,14 +130,37 @@ export class RankingMaintainer {
 
   private schedule(): void {
     if (this.timer || this.stopped || this.dirty.size === 0) return;
-    const wait = Math.max(10, this.lastFlush + this.opts.intervalMs - Date.now());
+    // Checked at least every interval: when a burst ends, the wait shrinks back within one.
+    const base = this.opts.intervalMs;
+    const since = Date.now() - this.lastFlush;
+    const wait = Math.max(10, since < base ? base - since : Math.min(base, this.currentIntervalMs - since));
     this.timer = setTimeout(() => {
       this.timer = null;
+      if (Date.now() - this.lastFlush < this.interval()) return this.schedule();
       this.flush()
         .catch((err) => this.log.error({ err }, 'ranking rewrite failed'))
         .finally(() => this.schedule());
     }, wait);
     this.timer.unref?.();
+  }
+
+  /**
+   * Grows with the rate of team changes and with how busy the process is (both over the last
+   * check), so that rankings stay fresh without eating the time results need.
+   */
+  private interval(): number {
+    const base = this.opts.intervalMs;
+    const max = this.opts.maxIntervalMs ?? base * 5;
+    const now = Date.now();
+    const rate = (this.teamChanges - this.changesAtCheck) / (Math.max(base, now - this.lastCheck) / 1000);
+    const busy = performance.eventLoopUtilization(this.loopAtCheck).utilization;
+    this.lastCheck = now;
+    this.changesAtCheck = this.teamChanges;
+    this.loopAtCheck = performance.eventLoopUtilization();
+    // Half busy and below: no wait added; fully busy: the longest wait. Only while results come.
+    const byLoad = rate > 0 ? 1 + (max / base - 1) * Math.max(0, (busy - BUSY_FROM) / (1 - BUSY_FROM)) : 1;
+    this.currentIntervalMs = Math.round(Math.min(max, base * Math.max(1, rate / CALM_RATE, byLoad)));
+    return this.currentIntervalMs;
   }
 
   private async ensure(challengeId: string): Promise<ChallengeCache | null> {
@@ -225,6 +263,7 @@ export class RankingMaintainer {
       return;
     }
     if (seg[2] === 'teams') {
+      this.teamChanges++;
       const teamId = seg[3];
       const held = cache.teams.get(teamId);
       // The load may already hold a later state of the team than a change it buffered.
@@ -246,37 +285,48 @@ export class RankingMaintainer {
     this.lastFlush = Date.now();
     const work = [...this.dirty];
     this.dirty.clear();
-    for (let i = 0; i < work.length; i++) {
-      if (this.stopped) return;
-      const [challengeId, phaseId] = work[i].split(SEP);
-      try {
+    // Every ranking of one rewrite goes in one transaction.
+    const writes: { path: string; doc: Rec; cache: ChallengeCache; id: string; content: string }[] = [];
+    const phases: { cache: ChallengeCache; phaseId: string; ids: Set<string> }[] = [];
+    try {
+      for (const key of work) {
+        if (this.stopped) return;
+        const [challengeId, phaseId] = key.split(SEP);
         const cache = await this.ensure(challengeId);
         const phase = cache?.phases.find((p) => p.id === phaseId);
-        if (cache && phase) await this.writePhase(challengeId, cache, phase);
-      } catch (err) {
-        // Tried again at the next rewrite.
-        for (const key of work.slice(i)) this.dirty.add(key);
-        throw err;
+        if (!cache || !phase) continue;
+        const docs = this.phaseDocs(cache, phase);
+        for (const [id, doc] of docs) {
+          const content = stableJson(doc);
+          if (cache.written.get(id) !== content) writes.push({ path: `challenges/${challengeId}/rankings/${id}`, doc, cache, id, content });
+        }
+        phases.push({ cache, phaseId, ids: new Set(docs.keys()) });
       }
+      if (writes.length) {
+        await this.store.transaction(async (tx) => {
+          await tx.getAll(writes.map((w) => w.path));
+          for (const w of writes) await tx.set(w.path, { ...w.doc, editedAt: FieldValue.serverTime() });
+        });
+      }
+    } catch (err) {
+      // Tried again at the next rewrite.
+      for (const key of work) this.dirty.add(key);
+      throw err;
     }
+    for (const w of writes) w.cache.written.set(w.id, w.content);
+    for (const p of phases) p.cache.idsByPhase.set(p.phaseId, p.ids);
+    this.writes += writes.length;
   }
 
-  private async writePhase(challengeId: string, cache: ChallengeCache, phase: PhaseInfo): Promise<void> {
+  private phaseDocs(cache: ChallengeCache, phase: PhaseInfo): Map<string, Rec> {
     const authorized = authorizedFor(cache.phases, phase.id, cache.qualifications);
-    const docs = buildPhaseRankings(phase, [...cache.teams.values()].map((t) => t.team), authorized);
+    const docs = buildPhaseRankings(phase, [...cache.teams.values()].map((t) => t.team), authorized) as Map<string, Rec>;
     const previous = cache.idsByPhase.get(phase.id) ?? new Set<string>();
     // A ranking left without teams is emptied, not left stale.
     for (const id of previous) {
       if (!docs.has(id)) docs.set(id, { phaseId: phase.id, phase: { ...phase.record, id: phase.id }, teams: [], ...(authorized ? { authorizedClubs: [] } : {}) });
     }
-    for (const [id, doc] of docs) {
-      const content = stableJson(doc);
-      if (cache.written.get(id) === content) continue;
-      await this.store.set(`challenges/${challengeId}/rankings/${id}`, { ...doc, editedAt: FieldValue.serverTime() });
-      cache.written.set(id, content);
-      this.writes++;
-    }
-    cache.idsByPhase.set(phase.id, new Set(docs.keys()));
+    return docs;
   }
 }
 

@@ -345,6 +345,25 @@ export function describeStoreContract(name: string, makeStore: () => Promise<Sto
         expect((await store.get('acc/counter')).data).toEqual({ n: 50 });
       });
 
+      it('rolls back a failing transaction alone among transactions sent at once', async () => {
+        await store.set('acc/total', { n: 0 });
+        const results = await Promise.allSettled(
+          Array.from({ length: 20 }, (_, i) =>
+            store.transaction(async (tx) => {
+              const n = (await tx.get('acc/total')).data!.n as number;
+              await tx.set('acc/total', { n: n + 1 });
+              await tx.set(`acc/mark${i}`, { i });
+              if (i % 5 === 2) throw new Error(`refused ${i}`);
+            }),
+          ),
+        );
+        expect(results.filter((r) => r.status === 'rejected').length).toBe(4);
+        expect((await store.get('acc/total')).data).toEqual({ n: 16 });
+        expect((await store.get('acc/mark2')).exists).toBe(false);
+        expect((await store.get('acc/mark3')).exists).toBe(true);
+        expect(changes.flat().some((c) => c.path === 'acc/mark7')).toBe(false);
+      });
+
       it('lets no single write interleave with a running transaction', async () => {
         await store.set('acc/x', { n: 0 });
         const tx = store.transaction(async (t) => {

@@ -1,17 +1,20 @@
-// Opens the configured document store. SQLite in the data folder unless DATABASE_URL is set.
+// Opens the configured document store: PostgreSQL when DATABASE_URL is set, else SQLite in the data folder.
 import path from 'node:path';
 import type { Config } from '../config.ts';
 import { openSqliteStore } from './sqlite/store.ts';
+import { openPostgresStore } from './postgres/store.ts';
 import type { Store } from './types.ts';
 
 export const SQLITE_FILE = 'quenza.db';
 
 /** `clock` resolves server-time placeholders, so a test clock moves stored times too. */
 export async function openStore(config: Config, clock?: { now(): Date }): Promise<Store> {
+  const now = clock ? () => clock.now() : undefined;
   if (config.databaseUrl) {
-    throw new Error('DATABASE_URL is set but the PostgreSQL engine is not available yet; unset DATABASE_URL to use SQLite in the data folder.');
+    if (!/^postgres(ql)?:\/\//.test(config.databaseUrl)) throw new Error('DATABASE_URL must start with postgres:// (or unset it to use SQLite in the data folder).');
+    return openPostgresStore({ url: config.databaseUrl, now });
   }
-  return openSqliteStore({ file: path.join(config.dataDir, SQLITE_FILE), now: clock ? () => clock.now() : undefined });
+  return openSqliteStore({ file: path.join(config.dataDir, SQLITE_FILE), now });
 }
 
 export * from './types.ts';

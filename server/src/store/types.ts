@@ -48,6 +48,8 @@ export interface Change {
   before: DocData | null; // null when the document did not exist
   after: DocData | null; // null when it was deleted
   version: number;
+  /** Committed by another server sharing the database. */
+  remote?: true;
 }
 
 export interface StoreReader {

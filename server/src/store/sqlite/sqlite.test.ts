@@ -33,9 +33,35 @@ describe('sqlite engine', () => {
     expect(existsSync(path.join(dataDir, SQLITE_FILE))).toBe(true);
   });
 
-  it('refuses a database URL until that engine exists', async () => {
-    const config = loadConfig({}, { dataDir: path.join(dir, 'pg'), databaseUrl: 'postgres://db/quenza', authSecret: new Uint8Array([1]) });
-    await expect(openStore(config)).rejects.toThrow(/PostgreSQL/);
+  it('refuses a database URL of another kind', async () => {
+    const config = loadConfig({}, { dataDir: path.join(dir, 'pg'), databaseUrl: 'mysql://db/quenza', authSecret: new Uint8Array([1]) });
+    await expect(openStore(config)).rejects.toThrow(/postgres:\/\//);
+  });
+
+  it('groups transactions sent while a commit is under way into shared commits', async () => {
+    const store = openSqliteStore({ file: path.join(dir, 'group.db') });
+    await Promise.all(Array.from({ length: 200 }, (_, i) => store.set(`g/d${i}`, { i })));
+    expect(store.stats.transactions).toBe(200);
+    expect(store.stats.commits).toBeLessThan(50);
+    await store.close();
+    const again = openSqliteStore({ file: path.join(dir, 'group.db') });
+    expect((await again.query({ collection: 'g' })).length).toBe(200);
+    await again.close();
+  });
+
+  it('loses no update when another process writes to the same file, and keeps versions rising', async () => {
+    const file = path.join(dir, 'shared.db');
+    const server = openSqliteStore({ file });
+    const tool = openSqliteStore({ file });
+    await server.set('acc/n', { n: 0 });
+    const inc = (s: typeof server) => s.transaction(async (tx) => tx.set('acc/n', { n: ((await tx.get('acc/n')).data!.n as number) + 1 }));
+    const versions: number[] = [];
+    server.onChange((c) => versions.push(c[0].version));
+    tool.onChange((c) => versions.push(c[0].version));
+    await Promise.all(Array.from({ length: 30 }, (_, i) => inc(i % 3 ? server : tool)));
+    expect((await server.get('acc/n')).data).toEqual({ n: 30 });
+    expect(new Set(versions).size).toBe(30);
+    await Promise.all([server.close(), tool.close()]);
   });
 
   it('carries outside input in parameters only', () => {

@@ -1,0 +1,421 @@
+// Group commit shared by the engines. Transactions queue up while the previous commit is being
+// made durable, then run one after the other against an in-memory layer over the database, and
+// their writes go to the database in one commit. A transaction that throws leaves nothing in the
+// layer, so it rolls back alone. Callers are answered, and the changes announced, only once that
+// commit is durable.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { applyUpdate, checkWriteData, fromStorageJson, mergeData, resolveValue, toStorageJson } from './codec.ts';
+import { docId, parentCollection, validateCollectionPath, validateDocPath } from './paths.ts';
+import { runQuery, validateQuery } from './query.ts';
+import { StoreError, type Change, type DocData, type DocSnapshot, type Query, type Store, type Transaction } from './types.ts';
+
+/** A stored document: its data as storage JSON text. */
+export interface StoredDoc {
+  path: string;
+  id: string;
+  json: string;
+  version: number;
+}
+
+export interface EngineReads {
+  /** The documents that exist among `paths`, in any order. */
+  docs(paths: string[]): Promise<StoredDoc[]>;
+  /** A superset of the documents matching the query (query.ts decides). */
+  candidates(q: Query): Promise<StoredDoc[]>;
+}
+
+/** Reads of committed data, outside any batch. */
+export interface CommittedReads extends EngineReads {
+  /** Up to `limit` documents of one collection whose id sorts after `after`, in id order. */
+  page(collection: string, after: string, limit: number): Promise<StoredDoc[]>;
+}
+
+/** The final state of one document after a batch; `json` null deletes it. */
+export interface PendingWrite {
+  path: string;
+  json: string | null;
+  version: number;
+}
+
+export interface EngineBatch extends EngineReads {
+  /** A version above every version this batch can see, and above those handed out before. */
+  nextVersion(): number;
+  /**
+   * Makes the writes durable in one commit, then announces `changes` (one list per transaction,
+   * in order) through the store's emit before it returns.
+   */
+  commit(writes: PendingWrite[], changes: Change[][]): Promise<void>;
+  rollback(): Promise<void>;
+}
+
+export interface Engine {
+  /** Committed data, for reads outside transactions. */
+  reads: CommittedReads;
+  begin(): Promise<EngineBatch>;
+  /** A conflict with another process: the whole batch runs again. */
+  retryable(err: unknown): boolean;
+  /** Whether a batch may run while the previous commit is under way (one writer, commits in order). */
+  pipelined?: boolean;
+  close(): Promise<void>;
+}
+
+export interface BatchStoreOptions {
+  now?: () => Date;
+  onListenerError?: (err: unknown) => void;
+  /** Most transactions in one commit. */
+  maxBatch?: number;
+  /** Refuses (throws) a document text the engine cannot store. */
+  checkJson?: (json: string) => void;
+}
+
+interface Layered {
+  json: string;
+  version: number;
+}
+type Layer = Map<string, Layered | null>;
+
+interface Job {
+  attempts: number;
+  fn: (tx: Transaction) => Promise<unknown>;
+  resolve: (v: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+type Outcome = { ok: true; value: unknown; changes: Change[] } | { ok: false; error: unknown };
+
+interface TxState {
+  done: boolean;
+}
+
+const MAX_ATTEMPTS = 30;
+interface Inflight {
+  /** The writes of a batch whose commit may not be durable yet. */
+  layer: Layer;
+  /** Resolves once they are durable; rejects when they never will be. */
+  committed: Promise<void>;
+  /** Settles once its callers have been answered. */
+  settled: Promise<void>;
+}
+
+function changeOf(path: string, beforeJson: string | null, after: DocData | null, version: number): Change {
+  const change = { path, collection: parentCollection(path), id: docId(path), after, version } as Change;
+  let before: DocData | null | undefined;
+  Object.defineProperty(change, 'before', {
+    enumerable: true,
+    get: () => (before === undefined ? (before = beforeJson === null ? null : fromStorageJson(beforeJson)) : before),
+  });
+  return change;
+}
+
+const snapshotOf = (path: string, doc: Layered | null | undefined): DocSnapshot =>
+  doc ? { path, id: docId(path), exists: true, data: fromStorageJson(doc.json), version: doc.version } : { path, id: docId(path), exists: false, data: null, version: 0 };
+
+export class BatchStore implements Store {
+  private readonly listeners = new Set<(changes: Change[]) => void>();
+  private readonly context = new AsyncLocalStorage<TxState>();
+  private readonly now: () => Date;
+  private readonly onListenerError: (err: unknown) => void;
+  private readonly maxBatch: number;
+  private readonly checkJson: (json: string) => void;
+  private queue: Job[] = [];
+  private running: Promise<void> | null = null;
+  private closed = false;
+  /** Transactions per commit, for the benchmarks. */
+  readonly stats = { commits: 0, transactions: 0, retries: 0 };
+
+  constructor(
+    private readonly engine: Engine,
+    opts: BatchStoreOptions = {},
+  ) {
+    this.now = opts.now ?? (() => new Date());
+    this.onListenerError = opts.onListenerError ?? ((err) => console.error('store change listener failed', err));
+    this.maxBatch = opts.maxBatch ?? 500;
+    this.checkJson = opts.checkJson ?? (() => undefined);
+  }
+
+  // --- reads outside transactions: committed data only ---
+
+  async get(path: string): Promise<DocSnapshot> {
+    validateDocPath(path);
+    const [doc] = await this.engine.reads.docs([path]);
+    return snapshotOf(path, doc);
+  }
+
+  async getAll(paths: string[]): Promise<DocSnapshot[]> {
+    paths.forEach((p) => validateDocPath(p));
+    const found = new Map((await this.engine.reads.docs([...new Set(paths)])).map((d) => [d.path, d]));
+    return paths.map((p) => snapshotOf(p, found.get(p)));
+  }
+
+  async query(q: Query): Promise<DocSnapshot[]> {
+    validateQuery(q);
+    return this.answer(q, await this.engine.reads.candidates(q), []);
+  }
+
+  /** A collection page by page in id order, for reads too big to hold at once (exports). */
+  async scan(collection: string, opts: { after?: string; limit: number }): Promise<DocSnapshot[]> {
+    validateCollectionPath(collection);
+    if (!(Number.isInteger(opts.limit) && opts.limit > 0 && opts.limit <= 10_000)) throw new StoreError('invalid-argument', 'Limite invalide.');
+    if (opts.after !== undefined && typeof opts.after !== 'string') throw new StoreError('invalid-argument', 'Identifiant de départ invalide.');
+    const rows = await this.engine.reads.page(collection, opts.after ?? '', opts.limit);
+    return rows.map((r) => snapshotOf(r.path, r));
+  }
+
+  private answer(q: Query, rows: StoredDoc[], layers: Layer[]): DocSnapshot[] {
+    const byPath = new Map<string, Layered | null>();
+    for (const r of rows) byPath.set(r.path, r);
+    // Later layers win: batch, then the running transaction.
+    for (const layer of layers) {
+      for (const [path, doc] of layer) if (parentCollection(path) === q.collection) byPath.set(path, doc);
+    }
+    const docs: DocSnapshot[] = [];
+    for (const [path, doc] of byPath) if (doc) docs.push(snapshotOf(path, doc));
+    return runQuery(docs, q);
+  }
+
+  // --- writes: each one is a transaction of its own ---
+
+  set(path: string, data: DocData, opts?: { merge?: boolean }) {
+    return this.transaction((tx) => tx.set(path, data, opts));
+  }
+  update(path: string, fields: DocData) {
+    return this.transaction((tx) => tx.update(path, fields));
+  }
+  create(path: string, data: DocData) {
+    return this.transaction((tx) => tx.create(path, data));
+  }
+  delete(path: string) {
+    return this.transaction((tx) => tx.delete(path));
+  }
+
+  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new StoreError('aborted', 'La base de données est fermée.'));
+    const outer = this.context.getStore();
+    if (outer && !outer.done) {
+      // Waiting for our own turn in the queue would never end.
+      return Promise.reject(new StoreError('aborted', 'Écriture directe pendant une transaction : passe par la transaction.'));
+    }
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ attempts: 0, fn, resolve: resolve as (v: unknown) => void, reject });
+      if (!this.running) this.running = this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    // With a pipelined engine, the next batch runs while the previous commit is made durable.
+    let inflight: Inflight | null = null;
+    while (this.queue.length || inflight) {
+      if (!this.queue.length) {
+        await inflight!.settled;
+        inflight = null;
+        continue;
+      }
+      const jobs = this.queue.splice(0, this.maxBatch);
+      if (this.engine.pipelined) inflight = await this.runPipelined(jobs, inflight);
+      else await this.runBatch(jobs);
+    }
+    this.running = null;
+  }
+
+  private async runTransactions(jobs: Job[], batch: EngineBatch, base: Layer | null) {
+    const layer: Layer = new Map();
+    // What this batch read from the database; the layers hold what was written since.
+    const read: Layer = new Map();
+    const outcomes: Outcome[] = [];
+    for (const job of jobs) outcomes.push(await this.runOne(job, batch, layer, read, base));
+    const changes = outcomes.flatMap((o) => (o.ok && o.changes.length ? [o.changes] : []));
+    const writes = [...layer].map(([path, doc]): PendingWrite => ({ path, json: doc ? doc.json : null, version: doc ? doc.version : 0 }));
+    return { layer, outcomes, changes, writes };
+  }
+
+  private settle(jobs: Job[], outcomes: Outcome[]) {
+    this.stats.commits++;
+    this.stats.transactions += jobs.length;
+    outcomes.forEach((o, i) => (o.ok ? jobs[i].resolve(o.value) : jobs[i].reject(o.error)));
+  }
+
+  /** Returns once the writes are handed over; the commit goes on behind the next batch. */
+  private async runPipelined(jobs: Job[], previous: Inflight | null): Promise<Inflight> {
+    try {
+      const batch = await this.engine.begin();
+      const { layer, outcomes, changes, writes } = await this.runTransactions(jobs, batch, previous?.layer ?? null);
+      const committed = (async () => {
+        // This batch read the previous one's writes: it commits only after them, or not at all.
+        if (previous) await previous.committed;
+        if (writes.length) await batch.commit(writes, changes);
+        else await batch.rollback();
+      })();
+      const settled = committed.then(
+        () => this.settle(jobs, outcomes),
+        (err) => {
+          // Another process wrote meanwhile: the transactions run again, first in line.
+          const again = this.engine.retryable(err) ? jobs.filter((j) => ++j.attempts < MAX_ATTEMPTS) : [];
+          for (const job of jobs) if (!again.includes(job)) job.reject(err);
+          if (again.length) {
+            this.stats.retries++;
+            this.queue.unshift(...again);
+          }
+        },
+      );
+      return { layer, committed, settled };
+    } catch (err) {
+      for (const job of jobs) job.reject(err);
+      const failed = Promise.reject(err);
+      failed.catch(() => undefined);
+      return { layer: new Map(), committed: failed, settled: Promise.resolve() };
+    }
+  }
+
+  private async runBatch(jobs: Job[]): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      let batch: EngineBatch | null = null;
+      try {
+        batch = await this.engine.begin();
+        const { outcomes, changes, writes } = await this.runTransactions(jobs, batch, null);
+        if (writes.length) await batch.commit(writes, changes);
+        else await batch.rollback();
+        this.settle(jobs, outcomes);
+        return;
+      } catch (err) {
+        await batch?.rollback().catch(() => undefined);
+        if (this.engine.retryable(err) && attempt < MAX_ATTEMPTS) {
+          this.stats.retries++;
+          await new Promise((r) => setTimeout(r, Math.random() * Math.min(50, 2 ** attempt)));
+          continue;
+        }
+        for (const job of jobs) job.reject(err);
+        return;
+      }
+    }
+  }
+
+  private async runOne(job: Job, batch: EngineBatch, layer: Layer, read: Layer, base: Layer | null): Promise<Outcome> {
+    const state: TxState = { done: false };
+    const own: Layer = new Map();
+    // The state before is kept as text and parsed only if a listener looks at it.
+    const seen = new Map<string, { before: string | null; after: DocData | null }>();
+    const now = this.now();
+    let version = 0;
+    const open = () => {
+      if (state.done) throw new StoreError('aborted', 'Cette transaction est terminée.');
+    };
+    const lookup = async (paths: string[]): Promise<Map<string, Layered | null>> => {
+      const out = new Map<string, Layered | null>();
+      const missing: string[] = [];
+      for (const p of paths) {
+        if (own.has(p)) out.set(p, own.get(p)!);
+        else if (layer.has(p)) out.set(p, layer.get(p)!);
+        else if (base?.has(p)) out.set(p, base.get(p)!);
+        else if (read.has(p)) out.set(p, read.get(p)!);
+        else missing.push(p);
+      }
+      if (missing.length) {
+        for (const p of missing) out.set(p, null);
+        for (const d of await batch.docs([...new Set(missing)])) out.set(d.path, d);
+        for (const p of missing) read.set(p, out.get(p)!);
+      }
+      return out;
+    };
+    const currentJson = async (path: string): Promise<string | null> => {
+      const doc = (await lookup([path])).get(path);
+      return doc ? doc.json : null;
+    };
+    const write = (path: string, before: string | null, after: DocData | null) => {
+      const json = after ? toStorageJson(after) : null;
+      if (json !== null) this.checkJson(json);
+      if (!version) version = batch.nextVersion();
+      own.set(path, json !== null ? { json, version } : null);
+      const c = seen.get(path);
+      if (c) c.after = after;
+      else seen.set(path, { before, after });
+    };
+    const tx: Transaction = {
+      async get(path) {
+        validateDocPath(path);
+        open();
+        return snapshotOf(path, (await lookup([path])).get(path));
+      },
+      async getAll(paths) {
+        paths.forEach((p) => validateDocPath(p));
+        open();
+        const found = await lookup(paths);
+        return paths.map((p) => snapshotOf(p, found.get(p)));
+      },
+      query: async (q) => {
+        validateQuery(q);
+        open();
+        return this.answer(q, await batch.candidates(q), base ? [base, layer, own] : [layer, own]);
+      },
+      async set(path, data, opts) {
+        validateDocPath(path);
+        checkWriteData(data, opts?.merge ? 'merge' : 'set');
+        open();
+        const before = await currentJson(path);
+        const after = opts?.merge ? mergeData(before === null ? null : fromStorageJson(before), data, now) : (resolveValue(data, now) as DocData);
+        write(path, before, after);
+      },
+      async update(path, fields) {
+        validateDocPath(path);
+        checkWriteData(fields, 'update');
+        open();
+        const before = await currentJson(path);
+        if (before === null) throw new StoreError('not-found', `Ce document n’existe pas : « ${path} ».`);
+        write(path, before, applyUpdate(fromStorageJson(before), fields, now));
+      },
+      async create(path, data) {
+        validateDocPath(path);
+        checkWriteData(data, 'create');
+        open();
+        if ((await currentJson(path)) !== null) throw new StoreError('already-exists', `Ce document existe déjà : « ${path} ».`);
+        write(path, null, resolveValue(data, now) as DocData);
+      },
+      async delete(path) {
+        validateDocPath(path);
+        open();
+        const before = await currentJson(path);
+        if (before !== null) write(path, before, null);
+      },
+    };
+    try {
+      const value = await this.context.run(state, () => job.fn(tx));
+      state.done = true;
+      for (const [p, d] of own) layer.set(p, d);
+      const changes: Change[] = [];
+      for (const [path, c] of seen) {
+        if (c.before === null && c.after === null) continue;
+        changes.push(changeOf(path, c.before, c.after, version));
+      }
+      return { ok: true, value, changes: Object.freeze(changes) as Change[] };
+    } catch (error) {
+      state.done = true;
+      if (this.engine.retryable(error)) throw error;
+      return { ok: false, error };
+    }
+  }
+
+  /** Announces one commit's changes; engines call it in commit order. */
+  emit(changes: Change[]): void {
+    for (const l of this.listeners) {
+      try {
+        l(changes);
+      } catch (err) {
+        this.onListenerError(err);
+      }
+    }
+  }
+
+  onChange(listener: (changes: Change[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    while (this.running) await this.running;
+    this.listeners.clear();
+    await this.engine.close();
+  }
+}

@@ -1,0 +1,156 @@
+// The change feed between servers sharing one database. Each group commit appends one outbox row
+// (all of its changes) and sends one NOTIFY; every server reads the rows after the last one it
+// announced, in id order, which is commit order because appends take a lock until commit. After a
+// lost connection, and every few seconds anyway, it reads again from that position, so a missed
+// notification delays a change but never loses it.
+import pg from 'pg';
+import { isWireTimestamp } from '@quenza/common';
+import { docId, parentCollection } from '../paths.ts';
+import { toStorageJson } from '../codec.ts';
+import type { Change } from '../types.ts';
+
+interface WireChange {
+  p: string;
+  v: number;
+  b: unknown;
+  a: unknown;
+}
+
+const POLL_MS = 2000;
+const PAGE = 500;
+const PRUNE_MS = 60_000;
+// A server cut off from the database for longer reloads rather than replays.
+const KEEP = "interval '15 minutes'";
+
+/** The outbox text of one batch: a list of transactions, each a list of changes. */
+export function encodeChanges(txs: Change[][]): string {
+  const json = (d: Change['after']) => (d ? toStorageJson(d) : 'null');
+  return `[${txs.map((tx) => `[${tx.map((c) => `{"p":${JSON.stringify(c.path)},"v":${c.version},"b":${json(c.before)},"a":${json(c.after)}}`).join(',')}]`).join(',')}]`;
+}
+
+export function decodeChanges(text: string): Change[][] {
+  const txs = JSON.parse(text, (_k, v) => (isWireTimestamp(v) ? new Date(v.__ts) : v)) as WireChange[][];
+  return txs.map((tx) =>
+    Object.freeze(
+      tx.map((c): Change => ({ path: c.p, collection: parentCollection(c.p), id: docId(c.p), before: (c.b ?? null) as Change['before'], after: (c.a ?? null) as Change['after'], version: c.v, remote: true })),
+    ) as Change[],
+  );
+}
+
+export class OutboxFeed {
+  private last = 0;
+  private chain: Promise<void> = Promise.resolve();
+  private listener: pg.Client | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private pruner: NodeJS.Timeout | null = null;
+  private reconnect: NodeJS.Timeout | null = null;
+  private stopped = false;
+  private failures = 0;
+  /** Batches this server committed, announced from memory rather than read back. */
+  private readonly own = new Map<number, Change[][]>();
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly clientConfig: pg.ClientConfig,
+    private readonly channel: string,
+    private readonly emit: (changes: Change[]) => void,
+    private readonly onError: (err: unknown) => void,
+  ) {}
+
+  async start(): Promise<void> {
+    const { rows } = await this.pool.query<{ id: string | null }>('SELECT max(id) AS id FROM outbox');
+    this.last = Number(rows[0].id ?? 0);
+    await this.listen();
+    this.timer = setInterval(() => this.pump(), POLL_MS);
+    this.timer.unref();
+    this.pruner = setInterval(() => {
+      this.pool.query(`DELETE FROM outbox WHERE created_at < now() - ${KEEP}`).catch((err) => this.onError(err));
+    }, PRUNE_MS);
+    this.pruner.unref();
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client(this.clientConfig);
+    client.on('notification', () => this.pump());
+    client.on('error', (err) => this.lost(client, err));
+    client.on('end', () => this.lost(client, null));
+    await client.connect();
+    await client.query(`LISTEN ${client.escapeIdentifier(this.channel)}`);
+    this.listener = client;
+    this.failures = 0;
+    // Whatever was committed while we were not listening.
+    this.pump();
+  }
+
+  private lost(client: pg.Client, err: unknown) {
+    if (this.listener !== client || this.stopped) return;
+    this.listener = null;
+    if (err) this.onError(err);
+    client.end().catch(() => undefined);
+    const retry = () => {
+      this.reconnect = null;
+      if (this.stopped) return;
+      this.listen().catch((e) => {
+        this.failures++;
+        this.onError(e);
+        this.reconnect = setTimeout(retry, Math.min(5000, 100 * 2 ** this.failures));
+      });
+    };
+    this.reconnect = setTimeout(retry, 100);
+  }
+
+  /** Reads and announces what other servers committed. */
+  pump(): void {
+    this.chain = this.chain.then(() => this.readAfter(Infinity)).catch((err) => this.onError(err));
+  }
+
+  private async readAfter(below: number): Promise<void> {
+    for (;;) {
+      const { rows } = await this.pool.query<{ id: string; changes: string }>(
+        'SELECT id, changes FROM outbox WHERE id > $1 AND id < $2 ORDER BY id LIMIT $3',
+        [this.last, Number.isFinite(below) ? below : Number.MAX_SAFE_INTEGER, PAGE],
+      );
+      for (const r of rows) this.announce(Number(r.id), this.own.get(Number(r.id)) ?? decodeChanges(r.changes));
+      if (rows.length < PAGE) return;
+    }
+  }
+
+  private announce(id: number, txs: Change[][]) {
+    if (id <= this.last) return;
+    this.last = id;
+    this.own.delete(id);
+    for (const changes of txs) this.emit(changes);
+  }
+
+  /** Keeps a batch about to commit, so that reading it back costs no decoding. */
+  expect(id: number, txs: Change[][]) {
+    this.own.set(id, txs);
+  }
+
+  forget(id: number) {
+    this.own.delete(id);
+  }
+
+  /** Announces a batch this server committed, after every batch committed before it. */
+  delivered(id: number): Promise<void> {
+    const run = this.chain.then(async () => {
+      if (id <= this.last) return;
+      if (id > this.last + 1) await this.readAfter(id);
+      const txs = this.own.get(id);
+      if (txs) this.announce(id, txs);
+    });
+    this.chain = run.catch((err) => this.onError(err));
+    return run;
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    if (this.pruner) clearInterval(this.pruner);
+    if (this.reconnect) clearTimeout(this.reconnect);
+    const l = this.listener;
+    this.listener = null;
+    await l?.end().catch(() => undefined);
+    await this.chain;
+  }
+}

@@ -1,0 +1,74 @@
+import pg from 'pg';
+import { afterAll, describe, expect, it } from 'vitest';
+import { describeStoreContract } from '../contract.ts';
+import { openPostgresStore } from './store.ts';
+import { createTestDatabase, NO_POSTGRES } from './testkit.ts';
+import { candidateSql } from './filters.ts';
+import { decodeChanges, encodeChanges } from './feed.ts';
+
+const db = await createTestDatabase();
+if (!db) console.warn(NO_POSTGRES);
+afterAll(() => db?.drop());
+
+let n = 0;
+const open = (schema = `contract_${n++}`) => openPostgresStore({ url: db!.url, schema, onListenerError: () => {}, onError: () => {} });
+
+describe.skipIf(!db)('postgres engine', () => {
+  describeStoreContract('postgres', () => open());
+
+  it('carries outside input in parameters only', () => {
+    const hostile = `x'); DROP TABLE documents; --`;
+    const { sql, params } = candidateSql({ collection: hostile, where: [{ field: `a"b'`, op: '==', value: hostile }] });
+    expect(sql).not.toContain(hostile);
+    expect(sql).not.toContain(`a"b'`);
+    expect(JSON.stringify(params)).toContain('DROP TABLE');
+  });
+
+  it('refuses a text holding U+0000, which JSONB cannot store, without failing its batch', async () => {
+    const store = await open();
+    const results = await Promise.allSettled([store.set('c/ok', { s: 'fine' }), store.set('c/bad', { s: 'a\u0000b' }), store.set('c/ok2', { s: 'a\\u0000' })]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((await store.get('c/ok2')).data).toEqual({ s: 'a\\u0000' });
+    await store.close();
+  });
+
+  it('keeps the change feed text exact, dates included', () => {
+    const txs = [[{ path: 'c/a', collection: 'c', id: 'a', before: null, after: { at: new Date(5), n: [1, { x: 'é' }] }, version: 7 }]];
+    expect(decodeChanges(encodeChanges(txs))).toEqual([[{ ...txs[0][0], remote: true }]]);
+  });
+
+  it('migrates once, and two servers on one schema see each other’s writes in commit order', async () => {
+    const [a, b] = await Promise.all([open('shared'), open('shared')]);
+    const seen: string[] = [];
+    b.onChange((changes) => seen.push(...changes.map((c) => `${c.path}=${JSON.stringify(c.after)}${c.remote ? ' (remote)' : ''}`)));
+    await a.set('c/x', { n: 1 });
+    await b.set('c/y', { n: 1 });
+    await a.update('c/x', { n: 2 });
+    await expect.poll(() => seen.length).toBe(3);
+    expect(seen).toEqual(['c/x={"n":1} (remote)', 'c/y={"n":1}', 'c/x={"n":2} (remote)']);
+    expect((await b.get('c/x')).data).toEqual({ n: 2 });
+    await Promise.all([a.close(), b.close()]);
+  });
+
+  it('misses no change while its feed connection is cut, and catches up in order', async () => {
+    const [a, b] = await Promise.all([open('cut'), open('cut')]);
+    const seen: number[] = [];
+    b.onChange((changes) => seen.push(...changes.map((c) => c.after!.n as number)));
+    const admin = new pg.Client({ connectionString: db!.url });
+    await admin.connect();
+    await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND pid <> pg_backend_pid()");
+    await admin.end();
+    for (let n = 1; n <= 5; n++) await a.set(`c/n${n}`, { n });
+    await expect.poll(() => seen, { timeout: 10_000 }).toEqual([1, 2, 3, 4, 5]);
+    await Promise.all([a.close(), b.close()]);
+  });
+
+  it('serialises increments made through two servers at once', async () => {
+    const [a, b] = await Promise.all([open('counter'), open('counter')]);
+    await a.set('acc/n', { n: 0 });
+    const inc = (s: typeof a) => s.transaction(async (tx) => tx.set('acc/n', { n: ((await tx.get('acc/n')).data!.n as number) + 1 }));
+    await Promise.all(Array.from({ length: 40 }, (_, i) => inc(i % 2 ? a : b)));
+    expect((await a.get('acc/n')).data).toEqual({ n: 40 });
+    await Promise.all([a.close(), b.close()]);
+  });
+});
