@@ -111,10 +111,9 @@ describe('the settings', () => {
     await page.waitForFunction(() => !localStorage.getItem('CapacitorStorage.authSession') && !localStorage.getItem('CapacitorStorage.challengeId'), null, { timeout: 20_000 });
     await settled(page, '/');
     await page.waitForLoadState('load');
-    // The general landing page (a placeholder names it until that screen is built).
-    const landing = page.locator('[data-screen]');
-    await landing.waitFor({ timeout: 20_000 });
-    expect(await landing.getAttribute('data-screen')).toBe('GENERAL_LANDING');
+    // The general landing page, with its join-by-code form.
+    await page.locator('#input-challengeCode').waitFor({ timeout: 20_000 });
+    expect(await page.locator('.q-landing-logo').count()).toBeGreaterThan(0);
     await shot(page, 'after-deletion');
 
     const res = await fetch(`${journey.server.url}/api/auth/signin`, {

@@ -68,9 +68,8 @@ describe('a returning player', () => {
     await page.locator('.loading-overlay').waitFor({ state: 'detached', timeout: 20_000 });
     expect(await page.locator('.q-tab-bar').count()).toBe(0);
     expect(await stored(page)).toEqual(['challengesHistory']);
-    // The general landing page (a placeholder names it until that screen is built).
-    const placeholder = page.locator('[data-screen]');
-    if (await placeholder.count()) expect(await placeholder.getAttribute('data-screen')).toBe('GENERAL_LANDING');
+    // The general landing page, with its join-by-code form.
+    await page.locator('#input-challengeCode').waitFor({ timeout: 20_000 });
     // The restart cancels what the page was still loading; nothing else may fail.
     const failed = problems.failedRequests.filter((r) => !r.endsWith('net::ERR_ABORTED'));
     expect({ ...problems, failedRequests: failed }).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
