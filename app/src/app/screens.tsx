@@ -1,5 +1,5 @@
-// The screens the routes show, loaded when first shown. A screen not built yet shows a
-// placeholder with its name; plugging a screen in means replacing its line here.
+// The screens the routes show, loaded when first shown; plugging a screen in means replacing
+// its line here.
 import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import type { QuizType, ScreenId } from './routeSets.ts';
 
