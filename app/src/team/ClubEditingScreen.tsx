@@ -2,6 +2,7 @@
 // phase allows, saved into the team document.
 import { useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { TEAM_ROLES } from '@quenza/common';
 import { ROUTES } from '../app/routes.ts';
 import { useChallengeState } from '../session/ChallengeState.tsx';
 import { PagedEditForm, type EditFormControls, type EditFormPage } from '../shell/editForm/index.ts';
@@ -39,7 +40,9 @@ export default function ClubEditingScreen() {
     navigate(ROUTES.ACTIVE_CLUB);
   };
 
-  const pages: EditFormPage<ClubValues>[] = clubPages(currentPhase).map((spec) => ({
+  // Only the team's captain may edit it (the server refuses anyone else's write).
+  const captain = !!currentPlayer?.hasRole(TEAM_ROLES.CAPTAIN);
+  const pages: EditFormPage<ClubValues>[] = (captain ? clubPages(currentPhase) : []).map((spec) => ({
     ...spec,
     saveButton: 'true',
     component: (form: EditFormControls<ClubValues>) => {
