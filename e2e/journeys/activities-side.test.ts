@@ -137,9 +137,9 @@ describe('side activities on the demo challenge', () => {
     const submit = page.locator('ion-button', { hasText: 'Ajouter ma question' });
     await submit.waitFor();
     await shot(page, 'icebreaker-form');
-    await page.locator('#icebreaker-truth1 input').fill('Je fais du kayak');
-    await page.locator('#icebreaker-truth2 input').fill('ab');
-    await page.locator('#icebreaker-lie input').fill('Je suis astronaute');
+    await page.locator('#icebreaker-truth1').fill('Je fais du kayak');
+    await page.locator('#icebreaker-truth2').fill('ab');
+    await page.locator('#icebreaker-lie').fill('Je suis astronaute');
     await submit.click();
     expect(await page.getByText('Développe un peu stp ! 😜').count()).toBe(1);
     expect(page.url()).toMatch(/\/icebreaker\/create-question$/);
@@ -149,17 +149,17 @@ describe('side activities on the demo challenge', () => {
       alerts.push(d.message());
       void d.accept();
     });
-    await page.locator('#icebreaker-truth2 input').fill('Je parle italien');
-    await page.locator('#icebreaker-lie input').fill('Je suis astronaute | pilote');
+    await page.locator('#icebreaker-truth2').fill('Je parle italien');
+    await page.locator('#icebreaker-lie').fill('Je suis astronaute | pilote');
     await submit.click();
     await expect.poll(() => alerts.length).toBe(1);
     await page.locator('.loading-overlay').waitFor({ state: 'detached' });
     expect(page.url()).toMatch(/\/icebreaker\/create-question$/);
-    expect(await page.locator('#icebreaker-truth1 input').inputValue()).toBe('Je fais du kayak');
-    expect(await page.locator('#icebreaker-lie input').inputValue()).toBe('Je suis astronaute | pilote');
+    expect(await page.locator('#icebreaker-truth1').inputValue()).toBe('Je fais du kayak');
+    expect(await page.locator('#icebreaker-lie').inputValue()).toBe('Je suis astronaute | pilote');
     problems.failedRequests = problems.failedRequests.filter((r) => !/apiIcebreakerCreateQuestion 400$/.test(r));
     problems.consoleErrors = problems.consoleErrors.filter((e) => !e.includes('status of 400'));
-    await page.locator('#icebreaker-lie input').fill('Je suis astronaute');
+    await page.locator('#icebreaker-lie').fill('Je suis astronaute');
     await submit.click();
     await settled(page, '/icebreaker/create-question/success');
     await page.getByRole('heading', { name: 'Ta question a été ajoutée ✅' }).waitFor();
@@ -170,7 +170,7 @@ describe('side activities on the demo challenge', () => {
     // The question is now the player's stored one.
     await page.goto('/icebreaker/create-question');
     await page.locator('ion-button', { hasText: 'Modifier ma question' }).waitFor();
-    expect(await page.locator('#icebreaker-truth2 input').inputValue()).toBe('Je parle italien');
+    expect(await page.locator('#icebreaker-truth2').inputValue()).toBe('Je parle italien');
     expect(failures(problems)).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
   });
 

@@ -72,7 +72,7 @@ describe('the team page', () => {
     const dialog = page.locator('.q-dialog');
     await dialog.locator('ion-button', { hasText: sharing.title }).click();
     await dialog.locator('input.q-copy-link').click();
-    await page.locator('ion-toast').waitFor();
+    await page.locator('.q-copy-toast', { hasText: 'Lien copié !' }).waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(sharing.socialMetaTags.link);
     await dialog.locator('ion-button', { hasText: "Envoyer l'invitation" }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toHaveLength(1);

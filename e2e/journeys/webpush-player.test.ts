@@ -131,6 +131,8 @@ describe('push in the web version', () => {
     const other = await context.newPage();
     await other.bringToFront();
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    // On a busy machine the app's page may still count as in front for a moment.
+    await expect.poll(() => page.evaluate(() => document.visibilityState === 'hidden' || !document.hasFocus()), { timeout: 10_000 }).toBe(true);
     await deliver(payload);
     const sw = context.serviceWorkers().find((w) => w.url().endsWith('/push-sw.js'))!;
     const shown = () =>

@@ -1,6 +1,6 @@
 // "2 vérités 1 mensonge": the player writes (or changes) the question team-mates will play.
 import { useEffect, useState } from 'react';
-import { IonButton, IonInput } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useNavigate } from 'react-router-dom';
 import { routePath } from '../app/routes.ts';
 import { Icebreaker } from '../model/index.ts';
@@ -80,14 +80,14 @@ export default function IcebreakerQuestionScreen() {
           return (
             <div className="q-form-field" key={name}>
               <label htmlFor={`icebreaker-${name}`}>{label}</label>
-              <IonInput
+              <input
                 id={`icebreaker-${name}`}
-                className="q-icebreaker__field"
+                className="q-icebreaker__field q-field__input"
                 name={name}
                 value={values[name]}
                 placeholder={placeholder}
-                onIonInput={(e) => {
-                  const value = String(e.detail.value ?? '');
+                onChange={(e) => {
+                  const value = e.target.value;
                   setValues((v) => ({ ...v, [name]: value }));
                   setTouched((t) => ({ ...t, [name]: true }));
                 }}

@@ -1,6 +1,6 @@
 // "Mon innovation": one idea at a time sent to the ideas box, then the offer of a workshop.
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonTextarea } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useNavigate } from 'react-router-dom';
 import { ACTIVITY_TYPES, PLAYER_ROLES } from '@quenza/common';
 import type { ScreenProps } from '../app/screens.tsx';
@@ -48,14 +48,14 @@ export default function IdeasBoxScreen({ params }: ScreenProps) {
   const [sending, setSending] = useState(false);
   const [sent, setSent] = useState<string | null>(null);
   const [helpOpen, setHelpOpen] = useState(false);
-  const field = useRef<HTMLIonTextareaElement>(null);
+  const field = useRef<HTMLTextAreaElement>(null);
 
   const box = currentActivities.find((a) => a.id === params.ideasBoxId && a.type === ACTIVITY_TYPES.IDEAS_BOX);
   const event = currentActivities.find((a) => a.type === ACTIVITY_TYPES.EVENT);
   const offered: ActivityRecord | null = box && event && !hasEventInPhase(currentPlayer?.scores, box.phaseId) ? event : null;
 
   useEffect(() => {
-    if (box && sent === null) void field.current?.setFocus();
+    if (box && sent === null) field.current?.focus();
   }, [box, sent]);
 
   if (!box) return <ActivityPage name="ideas-box" title="Mon innovation" left={{ icon: 'back', onClick: () => navigate(-1), label: 'Retour' }} />;
@@ -112,19 +112,20 @@ export default function IdeasBoxScreen({ params }: ScreenProps) {
               void submit();
             }}
           >
-            <IonTextarea
-              ref={field}
-              className="q-ideas__field"
-              value={idea}
-              autoGrow
-              rows={5}
-              aria-label="Ton idée"
-              placeholder='Décris la problématique commençant par "Comment pourrions-nous… ?" ou dépose ton idée de façon détaillée'
-              onIonInput={(e) => {
-                setIdea(String(e.detail.value ?? ''));
-                setTouched(true);
-              }}
-            />
+            <div className="q-ideas__field">
+              <textarea
+                ref={field}
+                className="q-textarea"
+                value={idea}
+                rows={5}
+                aria-label="Ton idée"
+                placeholder='Décris la problématique commençant par "Comment pourrions-nous… ?" ou dépose ton idée de façon détaillée'
+                onChange={(e) => {
+                  setIdea(e.target.value);
+                  setTouched(true);
+                }}
+              />
+            </div>
             {touched && error ? <span className="q-form-error">{error}</span> : null}
             <IonButton type="submit" expand="block" className="q-big-button" disabled={!touched || sending || loading}>
               Envoyer

@@ -1,5 +1,5 @@
-// The screens the routes show, loaded when first shown. A screen not built yet shows a
-// placeholder with its name; plugging a screen in means replacing its line here.
+// The screens the routes show, loaded when first shown; plugging a screen in means replacing
+// its line here.
 import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import type { QuizType, ScreenId } from './routeSets.ts';
 
@@ -19,8 +19,6 @@ export type LeafScreenId =
   | 'GENERAL_LANDING'
   | 'ORGANISATION_LANDING'
   | 'CHALLENGE_LANDING';
-
-const placeholder = (): Screen => lazy(() => import('./ScreenPlaceholder.tsx'));
 
 export const SCREENS: Record<LeafScreenId, Screen> = {
   GENERAL_LANDING: lazy(() => import('../signup/landing/GeneralLanding.tsx')),
@@ -45,7 +43,7 @@ export const SCREENS: Record<LeafScreenId, Screen> = {
   PHONE_CONFIRM: lazy(() => import('../signup/auth/PhoneConfirm.tsx')),
   PLAYER_INFO: lazy(() => import('../signup/info/PlayerInfo.tsx')),
   EMAIL_VALIDATION: lazy(() => import('../signup/auth/EmailValidation.tsx')),
-  EDIT_CLUB: placeholder(),
+  EDIT_CLUB: lazy(() => import('../team/ClubEditingScreen.tsx')),
   NEED_CAPTAIN: lazy(() => import('../signup/onboarding/OnboardingPages.tsx')),
   PLAYER_CARD_ONBOARDING: lazy(() => import('../signup/onboarding/OnboardingPages.tsx')),
   ICEBREAKER_CREATE_QUESTION: lazy(() => import('../activities/IcebreakerQuestionScreen.tsx')),

@@ -1,6 +1,6 @@
 // The player's home in a challenge: where it stands, the player and the team at a glance, the
 // challenge, and the one suggestion of what to do next.
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { IonButton } from '@ionic/react';
 import { ACTIVITY_TYPES, PHASE_TYPES, TEAM_ROLES } from '@quenza/common';
@@ -16,10 +16,11 @@ import { STORAGE_KEYS } from '../session/storedJson.ts';
 import { CountdownBlock } from '../shell/frame/Countdown.tsx';
 import { PhaseInfoBar } from '../shell/frame/PhaseInfoBar.tsx';
 import { SpectatorBadge, TeamLogoBadge, WeekdayStrip, WeekQuizIcons } from '../shell/frame/badges.tsx';
-import { useUiServices } from '../shell/UiServices.tsx';
 import { Icon } from '../theme/Icon.tsx';
 import { InviteButton } from '../team/invitations.tsx';
-import { RoleIcon, TabPage } from './TabPage.tsx';
+import { ChallengeBadge } from '../signup/landing/parts.tsx';
+import { PlayerCardView, RoleIcon } from '../signup/profile/PlayerCard.tsx';
+import { TabPage } from './TabPage.tsx';
 import * as Slots from './slots.tsx';
 import { HIDE_KEYS, SUGGESTION_IDS } from './suggestions.ts';
 import { useHideRequest, useSuggestions, type HideRequest } from './useSuggestions.ts';
@@ -27,27 +28,17 @@ import './home.css';
 
 function PlayerLine() {
   const { currentPlayer, currentPhase, currentTeam } = useChallengeState();
-  const { openPopup } = useUiServices();
   const navigate = useNavigate();
+  const [cardOpen, setCardOpen] = useState(false);
   if (!currentPlayer) return null;
   const open = () => {
-    const avatar = currentPlayer.avatar?.getUrl('400');
-    if (avatar) {
-      openPopup({
-        title: currentPlayer.username ?? currentPlayer.firstName ?? '',
-        buttonText: 'Fermer',
-        children: (
-          <div className="q-player-card-view">
-            <img src={avatar} alt="" />
-            <p>{currentTeam?.name}</p>
-          </div>
-        ),
-      });
-    } else navigate(`${ROUTES.EDIT_CURRENT_PLAYER}/photo`);
+    if (currentPlayer.avatar?.getUrl('400') && currentTeam) setCardOpen(true);
+    else navigate(`${ROUTES.EDIT_CURRENT_PLAYER}/photo`);
   };
   return (
+    <>
     <button type="button" className="q-home-player" onClick={open}>
-      <RoleIcon roles={currentPlayer.roles} number={currentPlayer.number} size={25} />
+      <RoleIcon role={currentPlayer.roles?.[0]} number={currentPlayer.number} size={25} mine />
       <span className="q-home-player__name">{currentPlayer.username || currentPlayer.firstName}</span>
       {currentPhase ? (
         <span className="q-home-player__week">
@@ -56,6 +47,8 @@ function PlayerLine() {
         </span>
       ) : null}
     </button>
+    {cardOpen && currentTeam ? <PlayerCardView mode="popup" player={currentPlayer} team={currentTeam} onAction={() => setCardOpen(false)} /> : null}
+    </>
   );
 }
 
@@ -92,18 +85,9 @@ function TeamSummary() {
   );
 }
 
-export function ChallengeBadge() {
+function CurrentChallengeBadge() {
   const { currentChallenge } = useChallengeState();
-  if (!currentChallenge) return null;
-  return (
-    <div className="q-challenge-badge">
-      {currentChallenge.image ? <img src={currentChallenge.image} alt="" /> : null}
-      <div>
-        <h2>{currentChallenge.name}</h2>
-        {currentChallenge.periodString ? <p>{currentChallenge.periodString}</p> : null}
-      </div>
-    </div>
-  );
+  return currentChallenge ? <ChallengeBadge challenge={currentChallenge} /> : null;
 }
 
 const Frame = ({ children, id }: { children: React.ReactNode; id: string }) => (
@@ -302,7 +286,7 @@ export default function HomeScreen() {
         <PlayerLine />
         <TeamSummary />
       </div>
-      <ChallengeBadge />
+      <CurrentChallengeBadge />
       <footer className="q-home-footer">
         <SuggestionSlot />
       </footer>

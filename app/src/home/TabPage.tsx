@@ -2,9 +2,7 @@
 // element so that the long lists inside it can be virtualised against it.
 import { forwardRef, type ReactNode } from 'react';
 import { IonPage } from '@ionic/react';
-import { TEAM_ROLES } from '@quenza/common';
 import { NavigationBar, type NavAction } from '../shell/frame/NavigationBar.tsx';
-import { Icon } from '../theme/Icon.tsx';
 import './home.css';
 
 export interface TabPageProps {
@@ -28,15 +26,3 @@ export const TabPage = forwardRef<HTMLDivElement, TabPageProps>(function TabPage
     </IonPage>
   );
 });
-
-/** The icon of a player's first role, with the shirt number on the plain player's shirt. */
-export function RoleIcon({ roles, number, size = 25, highlighted = false }: { roles?: string[]; number?: number; size?: number; highlighted?: boolean }) {
-  const role = roles?.[0];
-  const name = role === TEAM_ROLES.CAPTAIN ? 'captain' : role === TEAM_ROLES.REFEREE ? 'supporter' : role === TEAM_ROLES.COACH ? 'helmet' : 'shirt';
-  return (
-    <span className={highlighted ? 'q-role-icon q-role-icon--highlighted' : 'q-role-icon'} style={{ fontSize: size }}>
-      <Icon name={name} />
-      {number !== undefined && name === 'shirt' ? <span className="q-role-icon__number">{number}</span> : null}
-    </span>
-  );
-}

@@ -1,7 +1,7 @@
 // The play screen: the header with the clock or the progress bar, the question, the quit dialog.
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
-import { IonContent, IonPage, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { ACTIVITY_TYPES, PLAYER_ROLES, USER_ROLES, type GameResult } from '@quenza/common';
 import { useBackendConnection } from '../app/BackendConnection.tsx';
 import { useDeviceInfo } from '../app/DeviceInfo.tsx';
@@ -80,7 +80,9 @@ function GameHeader({ loop, onClose, testMode }: { loop: PlayLoop; onClose: () =
           <Clock loop={loop} />
         </div>
       ) : (
-        <IonProgressBar className="q-header__progress" value={snap.questionCount > 0 ? snap.index / snap.questionCount : 0} />
+        <div className="q-header__progress q-progress" role="progressbar" aria-valuemin={0} aria-valuemax={1} aria-valuenow={snap.questionCount > 0 ? snap.index / snap.questionCount : 0}>
+          <div className="q-progress__bar" style={{ width: `${snap.questionCount > 0 ? (100 * snap.index) / snap.questionCount : 0}%` }} />
+        </div>
       )}
     </header>
   );

@@ -7,6 +7,7 @@ import { useChallengeState } from '../session/ChallengeState.tsx';
 import { NavigationBar } from '../shell/frame/NavigationBar.tsx';
 import SafeHtml from '../shell/SafeHtml.tsx';
 import topPlayersImage from '../assets/images/activities/top-players.svg';
+import { ChallengeBadge } from '../signup/landing/parts.tsx';
 import { HelpLink } from './HelpLink.tsx';
 import './settings.css';
 
@@ -24,10 +25,7 @@ export default function RulesScreen() {
       <IonContent>
         <div className="q-rules">
           {challenge ? (
-            <div className="q-challenge-badge">
-              {challenge.image ? <img src={asText(challenge.image)} alt="" /> : null}
-              <h2>{challenge.name}</h2>
-            </div>
+            <ChallengeBadge challenge={challenge} />
           ) : null}
           <h2>Les règles</h2>
           {challenge?.rules ? <SafeHtml as="div" className="q-rules__html" html={` ${challenge.rules}`} /> : null}

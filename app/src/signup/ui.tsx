@@ -6,7 +6,18 @@ import { useNavigate } from 'react-router-dom';
 import { NavigationBar, type NavAction } from '../shell/frame/NavigationBar.tsx';
 import './signup.css';
 
-export { HelpLink, helpMailBody, type HelpLinkProps } from './HelpLink.tsx';
+import { HelpLink as SupportLink, type HelpLinkProps } from '../settings/HelpLink.tsx';
+
+export type { HelpLinkProps };
+
+/** The help link, set apart under a registration form. */
+export function HelpLink(props: HelpLinkProps) {
+  return (
+    <p className="q-help">
+      <SupportLink {...props} />
+    </p>
+  );
+}
 
 export function SignupPage({
   title,

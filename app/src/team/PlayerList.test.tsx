@@ -3,7 +3,7 @@ import { renderHook } from '@testing-library/react';
 import { rowSignature, useStableRows, type PlayerRowModel } from './PlayerList.tsx';
 
 const row = (id: string, username: string): PlayerRowModel => {
-  const model = { id, username, roles: [], highlighted: false, countsForScore: false, subtitle: '', refereeBadge: '', week: null, result: null, wakeUp: null };
+  const model = { id, username, roles: [], mine: false, highlighted: false, countsForScore: false, subtitle: '', refereeBadge: '', week: null, result: null, wakeUp: null };
   return { ...model, signature: rowSignature(model) };
 };
 

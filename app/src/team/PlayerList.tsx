@@ -8,7 +8,7 @@ import type { Challenge, Player } from '../model/index.ts';
 import type { WeekQuizIconData } from '../shell/frame/badges.tsx';
 import { RecordIcon } from '../home/slots.tsx';
 import { Icon } from '../theme/Icon.tsx';
-import { RoleIcon } from '../home/TabPage.tsx';
+import { PlayerListRow, RoleIcon } from '../signup/profile/PlayerCard.tsx';
 import { VirtualList } from '../home/VirtualList.tsx';
 
 export const PLAYER_ROW_HEIGHT = 72;
@@ -18,6 +18,8 @@ export interface PlayerRowModel {
   username: string;
   roles: string[];
   number?: number;
+  /** The current player's own row. */
+  mine: boolean;
   highlighted: boolean;
   countsForScore: boolean;
   subtitle: string;
@@ -53,44 +55,74 @@ export interface RowActions {
 
 const PlayerRow = memo(
   function PlayerRow({ model, actions }: { model: PlayerRowModel; actions: RowActions }) {
-    return (
-      <div className={model.highlighted ? 'q-player-row q-player-row--highlighted' : 'q-player-row'} data-player={model.id}>
-        <button type="button" className="q-player-row__icon" onClick={() => actions.onOpen(model.id)}>
-          <RoleIcon roles={model.roles} number={model.number} size={34} highlighted={model.countsForScore} />
-        </button>
-        <div className="q-player-row__main">
-          <button type="button" className="q-player-row__title" onClick={() => actions.onOpen(model.id)}>
-            <span className="q-player-row__name">{model.username}</span>
-            {model.subtitle ? <span className="q-player-row__role">{model.subtitle}</span> : null}
-          </button>
-          <div className="q-player-row__under">
-            {model.week ? (
-              <span className="q-week-icons q-player-row__week">
-                {model.week.map((cell, i) => (
-                  <span key={i} className="q-week-icons__cell">
-                    {cell ? <RecordIcon data={cell} size={25} /> : <span className="q-week-icons__dot" />}
-                  </span>
-                ))}
-              </span>
-            ) : null}
-            {model.refereeBadge ? <span className="q-badge-green">{model.refereeBadge}</span> : null}
-          </div>
-        </div>
-        <div className="q-player-row__side">
-          {model.result ? (
-            <RecordIcon data={model.result} size={40} />
-          ) : model.wakeUp ? (
-            <IonButton size="small" className={model.wakeUp.dimmed ? 'q-wake-up q-wake-up--dimmed' : 'q-wake-up'} onClick={() => actions.onWakeUp(model.id)}>
-              <Icon name="megaphone" />
-              &nbsp;Debout !
-            </IonButton>
+    const under =
+      model.week || model.refereeBadge ? (
+        <span className="q-player-row__under">
+          {model.week ? (
+            <span className="q-week-icons q-player-row__week">
+              {model.week.map((cell, i) => (
+                <span key={i} className="q-week-icons__cell">
+                  {cell ? <RecordIcon data={cell} size={25} /> : <span className="q-week-icons__dot" />}
+                </span>
+              ))}
+            </span>
           ) : null}
-        </div>
+          {model.refereeBadge ? <span className="q-badge-green">{model.refereeBadge}</span> : null}
+        </span>
+      ) : undefined;
+    const right = model.result ? (
+      <RecordIcon data={model.result} size={40} />
+    ) : model.wakeUp ? (
+      <IonButton size="small" className={model.wakeUp.dimmed ? 'q-wake-up q-wake-up--dimmed' : 'q-wake-up'} onClick={() => actions.onWakeUp(model.id)}>
+        <Icon name="megaphone" />
+        &nbsp;Debout !
+      </IonButton>
+    ) : null;
+    return (
+      <div className={model.highlighted ? 'q-team-player q-team-player--highlighted' : 'q-team-player'} data-player={model.id}>
+        <PlayerListRow
+          icon={<RoleIcon role={model.roles[0]} number={model.number} size={34} mine={model.mine} top={model.countsForScore} />}
+          title={model.username}
+          detail={model.subtitle || undefined}
+          subtitle={under}
+          right={<span className="q-team-player__side">{right}</span>}
+          onAction={() => actions.onOpen(model.id)}
+        />
       </div>
     );
   },
   (a, b) => a.model.signature === b.model.signature && a.actions === b.actions,
 );
+
+/** The rows of a team seen before joining it: names and roles only, no week and no result. */
+export function PreviewPlayerRows({ rows, actions }: { rows: PlayerRowModel[]; actions: RowActions }) {
+  return (
+    <div className="q-player-list q-player-list--preview">
+      {rows.map((row) => (
+        <PlayerRow key={row.id} model={row} actions={actions} />
+      ))}
+    </div>
+  );
+}
+
+/** A player's row as a team seen before joining shows it. */
+export function previewRowModel(player: Player, challenge: Challenge | null): PlayerRowModel {
+  const model = {
+    id: player.id,
+    username: player.username ?? '',
+    roles: player.roles ?? [],
+    number: player.number,
+    mine: false,
+    highlighted: false,
+    countsForScore: false,
+    subtitle: rowSubtitle(player, challenge),
+    refereeBadge: '',
+    week: null,
+    result: null,
+    wakeUp: null,
+  };
+  return { ...model, signature: rowSignature(model) };
+}
 
 /** Keeps the previous model of a row when nothing in it changed, so memoised rows are skipped. */
 export function useStableRows(rows: PlayerRowModel[]): PlayerRowModel[] {

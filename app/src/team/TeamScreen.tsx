@@ -15,6 +15,7 @@ import { useUiServices } from '../shell/UiServices.tsx';
 import { Icon } from '../theme/Icon.tsx';
 import { TabPage } from '../home/TabPage.tsx';
 import { IcebreakerButton } from '../home/slots.tsx';
+import { TeamMateCardDialog } from '../signup/profile/TeamMateCardDialog.tsx';
 import { InvitationDialog } from './invitations.tsx';
 import { PlayerList, refereeBadgeText, rowSignature, rowSubtitle, useStableRows, type PlayerRowModel, type RowActions } from './PlayerList.tsx';
 import { CoachRow, MotivateButton, useWakeUp, WakeUpDialog } from './powers.tsx';
@@ -74,7 +75,8 @@ export function RegistrationIncompleteBar() {
   );
 }
 
-function StatsHeader({ team }: { team: Team }) {
+/** The team's figures; a preview (a team seen before joining it) leaves out the captain's and the player's buttons. */
+export function StatsHeader({ team, preview = false }: { team: Team; preview?: boolean }) {
   const { currentChallenge, currentPhase, currentPlayer, currentQuestionSet, currentRanking } = useChallengeState();
   const { openPopup } = useUiServices();
   const motivated = useMemo(() => motivatedToday(team), [team]);
@@ -120,6 +122,7 @@ function StatsHeader({ team }: { team: Team }) {
           ) : null}
         </div>
       </div>
+      {preview ? null : (
       <div className="q-team-stats__lower">
         {currentChallenge?.captainCanMotivate && captain && !motivated ? <MotivateButton /> : null}
         {currentChallenge?.icebreakerEnabled ? <IcebreakerButton /> : null}
@@ -133,6 +136,7 @@ function StatsHeader({ team }: { team: Team }) {
           ) : null
         ) : null}
       </div>
+      )}
     </section>
   );
 }
@@ -151,9 +155,9 @@ function ActionRow({ icon, title, onClick }: { icon: string; title: string; onCl
 
 function TeamBody({ team, scrollRef }: { team: Team; scrollRef: RefObject<HTMLDivElement | null> }) {
   const { currentChallenge: challenge, currentPlayer: me, currentPhase, currentQuestionSet, currentQuestionSets, currentRanking } = useChallengeState();
-  const { openPopup } = useUiServices();
   const navigate = useNavigate();
   const { open: invite, dialog } = useInvitation();
+  const [shownPlayer, setShownPlayer] = useState<Player | null>(null);
   const wake = useWakeUp();
   const referral = !!challenge?.referralEnabled;
   const [listType, setListType] = useState<ListType>(() => (me?.hasRole(TEAM_ROLES.REFEREE) && referral ? 'referees' : 'licensees'));
@@ -178,6 +182,7 @@ function TeamBody({ team, scrollRef }: { team: Team; scrollRef: RefObject<HTMLDi
         username: p.username ?? '',
         roles: p.roles,
         number: p.number,
+        mine: p.id === me?.id,
         highlighted: p.id === me?.id || (!!me && p.referer?.id === me.id) || (referee && !!me?.referer?.id && me.referer.id === p.id),
         countsForScore: countsForScore(challenge, listType, i),
         subtitle: rowSubtitle(p, challenge),
@@ -199,18 +204,11 @@ function TeamBody({ team, scrollRef }: { team: Team; scrollRef: RefObject<HTMLDi
       onOpen: (id) => {
         const p = byId.current.get(id);
         if (!p) return;
-        const avatar = p.avatar?.getUrl('400');
-        if (p.id === me?.id && !avatar) {
+        if (p.id === me?.id && !p.avatar?.getUrl('400')) {
           navigate(`${ROUTES.EDIT_CURRENT_PLAYER}/photo`);
           return;
         }
-        openPopup({
-          title: p.username ?? '',
-          buttonText: 'Ok',
-          ...(avatar
-            ? { children: <div className="q-player-card-view"><img src={avatar} alt="" /></div> }
-            : { message: `${p.username ?? ''} n'a pas encore créé sa carte joueur.` }),
-        });
+        setShownPlayer(p);
       },
       onWakeUp: (id) => {
         const p = byId.current.get(id);
@@ -218,7 +216,7 @@ function TeamBody({ team, scrollRef }: { team: Team; scrollRef: RefObject<HTMLDi
         if (p && rule) tapWake(p, rule.fromReferer);
       },
     }),
-    [me, navigate, openPopup, currentQuestionSet, currentPhase, currentRanking, tapWake],
+    [me, navigate, currentQuestionSet, currentPhase, currentRanking, tapWake],
   );
 
   const onboarding = (challenge?.onboarding ?? {}) as { needCaptain?: unknown };
@@ -262,6 +260,7 @@ function TeamBody({ team, scrollRef }: { team: Team; scrollRef: RefObject<HTMLDi
       {challenge?.coachEnabled ? <CoachRow /> : null}
       {team.members?.length && (captain || !recruitment.onlyForCaptain) && !referee ? <RecruitmentBlock members={team.members} /> : null}
       {dialog}
+      {shownPlayer ? <TeamMateCardDialog player={shownPlayer} team={team} onClose={() => setShownPlayer(null)} /> : null}
       <WakeUpDialog pending={wake.pending} onClose={wake.close} />
     </section>
   );

@@ -1,9 +1,10 @@
 // What the club editor is made of: the form values taken from the team, the pages a phase allows,
 // the pages' contents and the save. The paged edit form shared with the profile editor holds them.
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonInput } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { serverTimestamp, uploadImage } from '../backend/index.ts';
 import { Team, type Challenge, type Phase } from '../model/index.ts';
+import { LabelledInput } from '../shell/editForm/index.ts';
 import { TeamLogoBadge } from '../shell/frame/badges.tsx';
 import { Icon } from '../theme/Icon.tsx';
 import { colorPosition, PRIMARY_COLORS, SECONDARY_COLORS, stepColor } from './colors.ts';
@@ -85,7 +86,7 @@ export function NamePage({ values, setValue, challenge, phase }: PageProps) {
     <div className="q-club-edit">
       <h2>{`Un nom à la hauteur de ton ${challenge?.wording?.tribe ?? ''}`}</h2>
       <p>Il sera scandé par les supporters et restera gravé dans les mémoires.</p>
-      <IonInput id="input-name" name="name" placeholder="Entre le nom ici " value={values.name} onIonInput={(e) => setValue('name', String(e.detail.value ?? ''))} />
+      <LabelledInput name="name" aria-label="Nom" placeholder="Entre le nom ici " value={values.name} onValueChange={(v) => setValue('name', v)} />
     </div>
   );
 }

@@ -1,6 +1,6 @@
 // The invitation dialog with its choice menu, the invite button and the copy-link field.
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonToast } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useDeviceInfo } from '../app/DeviceInfo.tsx';
 import { useChallengeState } from '../session/ChallengeState.tsx';
 import { useOrganisationState } from '../session/OrganisationState.tsx';
@@ -17,10 +17,20 @@ export function CopyLinkField({ value }: { value: string }) {
     void navigator.clipboard?.writeText(value).catch(() => undefined);
     setToast(true);
   };
+  // A plain toast: Ionic's would weigh on the first screen of every build.
+  useEffect(() => {
+    if (!toast) return;
+    const timer = setTimeout(() => setToast(false), 3000);
+    return () => clearTimeout(timer);
+  }, [toast]);
   return (
     <>
       <input ref={ref} className="q-copy-link" readOnly value={value} onClick={copy} aria-label="Lien à copier" />
-      <IonToast isOpen={toast} message="Lien copié !" duration={3000} onDidDismiss={() => setToast(false)} />
+      {toast ? (
+        <div className="q-copy-toast" role="status">
+          Lien copié !
+        </div>
+      ) : null}
     </>
   );
 }

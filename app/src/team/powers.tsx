@@ -1,6 +1,6 @@
 // The powers of roles in a team: waking up a team-mate, the captain's daily message, the coach.
 import { useState } from 'react';
-import { IonButton, IonTextarea } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { Challenge, Team, type Player } from '../model/index.ts';
 import { showAlert } from '../platform/native.ts';
 import { useChallengeState } from '../session/ChallengeState.tsx';
@@ -121,13 +121,13 @@ export function MotivateButton() {
           <div className="q-motivate-form">
             <h2>Message du capitaine</h2>
             <p>En tant que capitaine, tu peux envoyer un message quotidien pour motiver toute ton équipe.</p>
-            <IonTextarea
+            <textarea
               name="contentMessage"
-              className="q-motivate-form__field"
+              className="q-motivate-form__field q-textarea"
               placeholder="Écris ton message pour l'équipe"
-              autoGrow
+              rows={4}
               value={text}
-              onIonInput={(e) => setText(String(e.detail.value ?? ''))}
+              onChange={(e) => setText(e.target.value)}
             />
             {currentChallenge?.wording?.captainMotivationExample ? <p className="q-motivate-form__example">{currentChallenge.wording.captainMotivationExample}</p> : null}
             <IonButton expand="block" disabled={loading || !text} onClick={() => void send()}>

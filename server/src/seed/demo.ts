@@ -313,7 +313,7 @@ export async function seedDemo(services: Services, { force }: { force: boolean }
       { id: 'captainAvailability', role: PLAYER_ROLES.CAPTAIN, type: 'text', label: 'Tes disponibilités pour un appel avec les organisateurs', required: false },
     ],
     optinRoles: [
-      { value: PLAYER_ROLES.CAPTAIN, label: 'Captain' },
+      { value: PLAYER_ROLES.CAPTAIN, label: 'Capitaine' },
       { value: 'player', label: 'Joueur.se' },
       { value: 'supporter', label: 'Supporter' },
     ],

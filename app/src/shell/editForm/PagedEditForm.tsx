@@ -40,6 +40,8 @@ export interface PagedEditFormProps<V extends FormValues> {
   onSubmit: (values: V) => Promise<void> | void;
   /** "Terminer"; without it, "Terminer" goes to the home path. */
   onFinish?: (form: EditFormControls<V>) => void | Promise<void>;
+  /** Shown instead of the pages when there are none. */
+  empty?: ReactNode;
 }
 
 export function sameValue(a: unknown, b: unknown): boolean {
@@ -116,7 +118,7 @@ export function useEditFormState<V extends FormValues>(initialValues: V, onSubmi
 
 const trimSlash = (p: string) => (p.length > 1 ? p.replace(/\/+$/, '') : p);
 
-export function PagedEditForm<V extends FormValues>({ path, title, initialValues, pages, onSubmit, onFinish }: PagedEditFormProps<V>) {
+export function PagedEditForm<V extends FormValues>({ path, title, initialValues, pages, onSubmit, onFinish, empty }: PagedEditFormProps<V>) {
   const form = useEditFormState(initialValues, onSubmit);
   const navigate = useNavigate();
   const { pathname } = useLocation();
@@ -173,6 +175,8 @@ export function PagedEditForm<V extends FormValues>({ path, title, initialValues
                 </IonButton>
               ) : null}
             </div>
+          ) : pages.length === 0 && empty ? (
+            <div className="q-edit-form__page">{empty}</div>
           ) : null}
         </IonContent>
       </IonPage>

@@ -13,7 +13,8 @@ import { useChallengeState } from '../../session/ChallengeState.tsx';
 import { useOrganisationState } from '../../session/OrganisationState.tsx';
 import { LabelledInput } from '../../shell/editForm/LabelledInput.tsx';
 import { Icon } from '../../theme/Icon.tsx';
-import { HelpLink } from '../HelpLink.tsx';
+import { HelpLink } from '../ui.tsx';
+import './challengeBadge.css';
 
 export function LandingLogo() {
   const { appOrganisationId } = useDeviceInfo();

@@ -3,11 +3,11 @@ import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useNavigate } from 'react-router-dom';
 import { ROUTES } from '../../app/routes.ts';
 import type { ScreenProps } from '../../app/screens.tsx';
-import { share } from '../../platform/native.ts';
 import { useChallengeState } from '../../session/ChallengeState.tsx';
 import { TeamLogoBadge } from '../../shell/frame/badges.tsx';
 import { LoadingOverlay } from '../../shell/LoadingOverlay.tsx';
 import { useUiServices } from '../../shell/UiServices.tsx';
+import { InviteButton } from '../../team/invitations.tsx';
 import { PlayerCardView } from '../profile/PlayerCard.tsx';
 import { afterCardRule, afterWelcome } from './rules.ts';
 import '../signup.css';
@@ -64,7 +64,6 @@ export function NeedCaptain() {
   const navigate = useNavigate();
   if (!currentPlayer) return <LoadingOverlay />;
   const w = currentChallenge?.wording ?? {};
-  const sharing = (currentChallenge?.sharing ?? {}) as Record<string, Record<string, unknown> | undefined>;
   return (
     <Page>
       <h1>
@@ -79,18 +78,7 @@ export function NeedCaptain() {
           Ton {w.yourTribe} pourra participer au challenge lorsqu’au moins {w.captain} sera inscrit.{' '}
         </p>
       </div>
-      <IonButton
-        expand="block"
-        onClick={() =>
-          void share({
-            title: String(sharing.captain?.title ?? ''),
-            text: String(sharing.captain?.description ?? ''),
-            url: String((sharing.socialMetaTags as Record<string, unknown> | undefined)?.link ?? ''),
-          }).catch(() => undefined)
-        }
-      >
-        INVITER TON {w.captain}
-      </IonButton>
+      <InviteButton kind="captain" text={`INVITER TON ${w.captain ?? ''}`} />
       <button
         type="button"
         className="q-signup__link"

@@ -38,34 +38,34 @@ export function PlayerCard({ player, team, preview, colors }: PlayerCardProps) {
   const captain = (player.roles ?? []).includes(PLAYER_ROLES.CAPTAIN);
   const style = { '--card-primary': primary, '--card-secondary': secondary } as CSSProperties;
   return (
-    <div className="q-card" style={style} data-testid="player-card">
-      <div className="q-card__bg" />
-      <div className="q-card__team">{team.name}</div>
-      <div className="q-card__left">
+    <div className="q-pcard" style={style} data-testid="player-card">
+      <div className="q-pcard__bg" />
+      <div className="q-pcard__team">{team.name}</div>
+      <div className="q-pcard__left">
         <TeamLogoBadge logo={team.logo?.getUrl('120')} size={36} />
-        <span className="q-card__shirt">
+        <span className="q-pcard__shirt">
           <Icon name={captain ? 'cap' : 'shirt'} />
-          <span className="q-card__number">{shirtNumber(player)}</span>
+          <span className="q-pcard__number">{shirtNumber(player)}</span>
         </span>
       </div>
-      <div className={overLogo ? 'q-card__photo q-card__photo--over-logo' : 'q-card__photo'}>
-        {overLogo ? <img className="q-card__big-logo" src={team.logo?.getUrl('400') ?? defaultAvatar} alt="" /> : null}
-        <img className="q-card__picture" src={photo} alt="" data-testid="player-card-photo" />
+      <div className={overLogo ? 'q-pcard__photo q-pcard__photo--over-logo' : 'q-pcard__photo'}>
+        {overLogo ? <img className="q-pcard__big-logo" src={team.logo?.getUrl('400') ?? defaultAvatar} alt="" /> : null}
+        <img className="q-pcard__picture" src={photo} alt="" data-testid="player-card-photo" />
       </div>
-      <div className="q-card__right">{team.name}</div>
-      <div className="q-card__bottom">
-        <div className="q-card__name">{player.username}</div>
+      <div className="q-pcard__right">{team.name}</div>
+      <div className="q-pcard__bottom">
+        <div className="q-pcard__name">{player.username}</div>
         {currentPhase ? (
           <button
             type="button"
-            className="q-card__score"
+            className="q-pcard__score"
             onClick={() => navigate(routePath('PLAYER_CALENDAR', { playerId: player.id }), { state: { player: { id: player.id, username: player.username }, score: phaseScore(player, currentPhase.id) } })}
           >
             {phaseScore(player, currentPhase.id)} POINTS <Icon name="arrow-right" />
           </button>
         ) : null}
       </div>
-      {currentChallenge?.image ? <img className="q-card__challenge" src={currentChallenge.image} alt="" /> : null}
+      {currentChallenge?.image ? <img className="q-pcard__challenge" src={currentChallenge.image} alt="" /> : null}
     </div>
   );
 }

@@ -105,7 +105,7 @@ export default function ClubPicker() {
       </p>
       {audience.searchPickerHelp ? <p>{audience.searchPickerHelp}</p> : null}
       <HelpLink
-        email={settings.SUPPORT_EMAIL}
+        address={settings.SUPPORT_EMAIL}
         subject={`Quenza, je ne trouve pas mon ${tribe} !`}
         footer={`Recherche : ${typed} / ${firstLeague ? `filters : ${firstLeague}` : ''}`}
         text={`Quenza, je ne trouve vraiment pas mon ${tribe} !`}

@@ -37,7 +37,7 @@ export default function LeaguePicker() {
         ))}
       </ul>
       <HelpLink
-        email={settings.SUPPORT_EMAIL}
+        address={settings.SUPPORT_EMAIL}
         subject="Quenza, je ne trouve pas ma ligue !"
         footer={`Recherche : ${typed}`}
         text="Aide : Quenza, je ne trouve pas ma ligue !"

@@ -4,14 +4,16 @@ import { useMemo, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { OPTIN_SUPPORTER, PLAYER_ROLES, TEAM_ROLES, WHITELIST_TYPES } from '@quenza/common';
 import { ROUTES } from '../../app/routes.ts';
-import { Team } from '../../model/index.ts';
+import { Team, type Player } from '../../model/index.ts';
 import { share } from '../../platform/native.ts';
 import { useAuthSession } from '../../session/AuthSession.tsx';
 import { useChallengeState } from '../../session/ChallengeState.tsx';
 import { LabelledInput } from '../../shell/editForm/LabelledInput.tsx';
-import { TeamLogoBadge } from '../../shell/frame/badges.tsx';
 import { Popup } from '../../shell/Popup.tsx';
 import { useUiServices } from '../../shell/UiServices.tsx';
+import { PreviewPlayerRows, previewRowModel, type RowActions } from '../../team/PlayerList.tsx';
+import { StatsHeader } from '../../team/TeamScreen.tsx';
+import { TeamMateCardDialog } from '../profile/TeamMateCardDialog.tsx';
 import { receivedState, usernameError, type SignupState, type SignupUser } from '../rules.ts';
 import { RadioGroup, SignupPage } from '../ui.tsx';
 
@@ -78,7 +80,7 @@ export default function SignupClub() {
   const location = useLocation();
   const navigate = useNavigate();
   const { authUser, authUserId } = useAuthSession();
-  const { currentChallenge, currentPhase } = useChallengeState();
+  const { currentChallenge } = useChallengeState();
   const state = receivedState(location.state);
   // The state came through the browser history: plain records, made a Team again here.
   const team = useMemo(() => {
@@ -93,6 +95,7 @@ export default function SignupClub() {
   const [role, setRole] = useState<string | undefined>();
   const [touched, setTouched] = useState(false);
   const [sponsorOpen, setSponsorOpen] = useState(false);
+  const [shownPlayer, setShownPlayer] = useState<Player | null>(null);
   const w = currentChallenge?.wording ?? {};
   const tribe = w.tribe || 'club';
   const nameError = usernameError(name);
@@ -119,29 +122,16 @@ export default function SignupClub() {
 
   if (!team) return <SignupPage title="Inscription">{null}</SignupPage>;
   const players = (team.players ?? []).filter((p) => !p.hasRole(PLAYER_ROLES.REFEREE));
-  const score = team.scoreForPhase(currentPhase?.id);
+  const rowActions: RowActions = {
+    onOpen: (id) => setShownPlayer(players.find((p) => p.id === id) ?? null),
+    onWakeUp: () => undefined,
+  };
   return (
     <SignupPage title={team.name}>
-      <div className="q-team-head">
-        <div className="q-team-head__stat">
-          <strong>{team.playerCount ?? players.length}</strong>
-          {w.players ?? 'joueurs'}
-        </div>
-        <TeamLogoBadge logo={team.logo?.getUrl('200')} size={80} />
-        <div className="q-team-head__stat">
-          <strong>{score === '' || score === undefined ? 0 : score}</strong>
-          points
-        </div>
-      </div>
+      <StatsHeader team={team} preview />
       {sponsored ? <p className="q-banner">Tu as été invité.e par {state.user?.referer?.username ?? ''}</p> : null}
       {players.length > 0 ? (
-        <ul className="q-list">
-          {players.map((p) => (
-            <li key={p.id} className="q-list__item">
-              {p.username}
-            </li>
-          ))}
-        </ul>
+        <PreviewPlayerRows rows={players.map((p) => previewRowModel(p, currentChallenge))} actions={rowActions} />
       ) : (
         <p>{team.name === 'Aucun nom' ? 'Crée ton équipe' : `Rejoins ton ${tribe}`}</p>
       )}
@@ -170,6 +160,7 @@ export default function SignupClub() {
         </IonButton>
       </form>
       <AskSponsorDialog isOpen={sponsorOpen} onClose={() => setSponsorOpen(false)} />
+      {shownPlayer ? <TeamMateCardDialog player={shownPlayer} team={team} preview onClose={() => setShownPlayer(null)} /> : null}
     </SignupPage>
   );
 }
