@@ -97,7 +97,7 @@ export function QuestionView({ question, displaySolution = true, isLastWarmUpQue
   const canAnswer = !!report.canAnswer && !done.current;
   return (
     <div className="q-question-view">
-      <div className={flash ? `q-question q-question--${flash}` : 'q-question'} aria-live="polite">
+      <div className={flash ? `q-question q-question--${flash}` : asking ? 'q-question q-question--asking' : 'q-question'} aria-live="polite">
         {widget}
         {flash ? <span className="q-sr-only">{FLASH_TEXT[flash]}</span> : null}
       </div>

@@ -218,7 +218,7 @@ export function PairingWidget({ question, locked, validate, askPairs, validateCh
   };
   const state = (id: string, chosen: string | null): BlockState => (paired.has(id) ? 'disabled' : chosen === id ? 'selected' : 'regular');
   return (
-    <div className="q-pairing">
+    <div className={asking ? 'q-pairing q-pairing--asking' : 'q-pairing'} aria-busy={asking}>
       <h2 className="q-question__title">{question.text}</h2>
       <QuestionImage question={question} />
       <div className="q-blocks" role="group" aria-label="À gauche">
