@@ -33,6 +33,10 @@ export function demoAnswer(question: QuestionRecord, right: boolean, duration: n
   }
   const base = { id: question.id, duration, shownChoices: built.shownChoices, isNegative: built.isNegative === true };
   if (question.type === QUESTION_TYPES.CARD) return { ...base, isCorrect: true };
+  if (!right && question.type === QUESTION_TYPES.SEQUENCING && built.Answers.length > 1) {
+    // The right order reversed: the order shown, reversed, may happen to be the right one.
+    return { ...base, isCorrect: false, answer: (built.Answers as string[]).slice().reverse().join('|') };
+  }
   if (!right) return { ...base, isCorrect: false, answer: built.Blocks.map((b) => b.text).reverse().join('|') || '?' };
   if (question.type === QUESTION_TYPES.PAIRING) return { ...base, isCorrect: true, answer: built.shownChoices.join('|') };
   return { ...base, isCorrect: true, answer: (built.Answers as string[]).join('|') };
