@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startJourney, type Journey } from '../support/journey.ts';
 import { DEMO, demoPlayer, seedDemoChallenge } from '../support/demoPlayer.ts';
-import { answerRight, questionsOf } from '../support/quiz.ts';
+import { answerRight, flashOver, questionsOf } from '../support/quiz.ts';
 
 let journey: Journey;
 beforeAll(async () => {
@@ -18,8 +18,14 @@ describe('the running contest of the demo challenge', () => {
     const player = await demoPlayer(journey.server, page, 'Zoé');
     const questions = await questionsOf(journey.server, 'epreuve-2');
     const starts: string[] = [];
+    const answered: string[] = [];
+    const handedOut: Promise<string>[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/apiContestStart')) starts.push(r.url());
+      if (r.url().includes('/apiGamesAnswer')) answered.push(JSON.parse(r.postData() ?? '{}').data?.questionId);
+    });
+    page.on('response', (r) => {
+      if (r.url().includes('/apiContestStart')) handedOut.push(r.text());
     });
     await page.goto('/contests/epreuve-2/intro');
     await page.locator('.q-intro').waitFor({ timeout: 20_000 });
@@ -29,7 +35,7 @@ describe('the running contest of the demo challenge', () => {
     await page.waitForURL((u) => u.pathname === '/contests/epreuve-2/play', { timeout: 10_000 });
     const kinds = new Set<string>();
     for (let i = 0; i < questions.length; i++) {
-      await page.waitForFunction(() => !document.querySelector('.q-question--correct, .q-question--error'));
+      await flashOver(page);
       if (process.env.QUIZ_SHOTS) await page.screenshot({ path: `${process.env.QUIZ_SHOTS}/contest-q${i}.png` });
       kinds.add(await answerRight(page, questions));
       if (i < questions.length - 1) await page.waitForTimeout(50);
@@ -47,6 +53,12 @@ describe('the running contest of the demo challenge', () => {
       .find((s) => s !== undefined);
     expect(stored).toBe(points);
     expect(await page.evaluate(() => [localStorage.getItem('CapacitorStorage.dataToSendGame'), localStorage.getItem('CapacitorStorage.savedStates')])).toEqual([null, null]);
+    // Checked by the server: no solution reached the phone, and each answer was asked as it was given.
+    const started = JSON.parse(await handedOut[0]).result.questionSet;
+    expect(started.serverCheckedAnswers).toBe(true);
+    // (The warm-up, which counts nothing, keeps its solutions.)
+    expect(JSON.stringify(started.questions)).not.toMatch(/"solutions"|textNegative/);
+    expect(new Set(answered)).toEqual(new Set(questions.filter((q) => q.type !== 'card').map((q) => q.id)));
     // Intro, play and result share one game session: one start.
     expect(starts).toHaveLength(1);
     expect(problems.pageErrors).toEqual([]);

@@ -44,6 +44,9 @@ describe('the server stops before the result arrives', () => {
     const port = Number(new URL(server.url).port);
     await server.close();
     await answerRight(page, questions);
+    // The server cannot say: a neutral flash, and the answer goes with the result.
+    await page.locator('.q-question--neutral').waitFor({ timeout: 10_000 });
+    if (process.env.QUIZ_SHOTS) await page.screenshot({ path: `${process.env.QUIZ_SHOTS}/contest-neutral.png` });
     const dialog = page.locator('.q-dialog', { hasText: "Ta partie n'a pas été envoyée." });
     await dialog.waitFor({ timeout: 30_000 });
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.dataToSendGame'))).toContain('"epreuve-2"');

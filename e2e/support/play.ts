@@ -3,7 +3,7 @@ import { ACTIVITY_TYPES, QUESTION_TYPES, type GameResult, type QuestionRecord } 
 import type { FunctionContext } from '../../server/src/functions/framework.ts';
 import { startContest, startTraining } from '../../server/src/functions/games-start.ts';
 import { participate } from '../../server/src/functions/games-participate.ts';
-import { demoAnswer } from '../../server/src/seed/games.ts';
+import { demoAnswerer } from '../../server/src/seed/games.ts';
 import type { TestServer } from '../../server/src/testing.ts';
 
 export async function playQuiz(server: TestServer, challengeId: string, playerId: string, questionSetId: string, right = true): Promise<void> {
@@ -17,7 +17,8 @@ export async function playQuiz(server: TestServer, challengeId: string, playerId
   if (!('questionSet' in started)) throw new Error(`not started: ${JSON.stringify(started)}`);
   const qs = started.questionSet as Record<string, any>;
   const questions = (qs.questions as QuestionRecord[]) ?? [];
-  const answers = questions.map((q) => demoAnswer(q, right, 3));
+  const answerOf = await demoAnswerer(services, challengeId, playerId, questionSetId, qs);
+  const answers = questions.map((q) => answerOf(q, right, 3));
   const counted = answers.filter((a, i) => a.isCorrect && !(summary.type === ACTIVITY_TYPES.CONTEST && questions[i].type === QUESTION_TYPES.CARD)).length;
   const completedAt = new Date(now.getTime() + answers.length * 3000);
   const result: GameResult = {

@@ -40,6 +40,8 @@ export async function answerRight(page: Page, questions: StoredQuestion[]): Prom
     const pairs = (q.choices ?? '').split('|').map((e) => e.split(';'));
     const rows = view.locator('.q-blocks');
     for (const [i, [l, r]] of pairs.slice(0, -1).entries()) {
+      // A server-checked pair is asked before the next can be made.
+      await page.waitForFunction(() => !document.querySelector('.q-pairing--asking'));
       await block(l, rows.nth(0)).click();
       await block(r, rows.nth(1)).click();
       if (i === 0 && process.env.QUIZ_SHOTS) await page.screenshot({ path: `${process.env.QUIZ_SHOTS}/pairing-one.png` });
@@ -64,8 +66,8 @@ export async function clockSeconds(page: Page): Promise<number> {
   return m * 60 + s;
 }
 
-/** Waits for the flash of a contest answer to end. */
-export const flashOver = (page: Page) => page.waitForFunction(() => !document.querySelector('.q-question--correct, .q-question--error'));
+/** Waits for the flash of a contest answer (and the server's word before it) to end. */
+export const flashOver = (page: Page) => page.waitForFunction(() => !document.querySelector('.q-question--correct, .q-question--error, .q-question--neutral, .q-question--asking'));
 
 /** Plays a game with feedback to its end: right answers except the listed question ids, "Continuer" after each. */
 export async function playWithFeedback(page: Page, questions: StoredQuestion[], opts: { wrong?: string[]; shots?: string } = {}) {

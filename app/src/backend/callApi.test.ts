@@ -6,7 +6,7 @@ import { settings } from '../app/settings.ts';
 import { connectPlatform, resetPlatform, Timestamp } from '../platform/index.ts';
 import { createMemoryStorage } from '../platform/storage.ts';
 import { startAppTestServer, type AppTestServer } from '../platform/testkit.ts';
-import { callApi } from './callApi.ts';
+import { callApi, callApiQuietly } from './callApi.ts';
 
 const echo = defineFunction({
   name: 'apiTestEcho',
@@ -80,6 +80,14 @@ describe('callApi', () => {
     } finally {
       kit = await startAppTestServer({ functions: [echo, refuse] });
     }
+  });
+
+  it('quietly: the same result, a failure without the alert, and no endless wait', async () => {
+    expect(await callApiQuietly<{ doubled: number }>('apiTestEcho', { value: 2 }, 2_000)).toMatchObject({ doubled: 4 });
+    await expect(callApiQuietly('apiTestRefuse', {}, 2_000)).rejects.toMatchObject({ code: 'already-exists' });
+    vi.spyOn(kit.platform.functions, 'call').mockReturnValue(new Promise(() => {}));
+    await expect(callApiQuietly('apiTestEcho', { value: 1 }, 50)).rejects.toMatchObject({ code: 'deadline-exceeded' });
+    expect(window.alert).not.toHaveBeenCalled();
   });
 
   it('calls as the signed-in account', async () => {

@@ -1,6 +1,7 @@
 // The one gateway to the backend functions: same logging and same alert for every call.
 import { settings } from '../app/settings.ts';
 import { getPlatform } from '../platform/index.ts';
+import { ServerError } from '../platform/errors.ts';
 import { showAlert } from '../platform/native.ts';
 
 export interface ApiFailure extends Error {
@@ -28,5 +29,25 @@ export async function callApi<T = unknown>(name: string, payload?: unknown): Pro
       // No dialog available: the caller still learns of the failure.
     }
     throw error;
+  }
+}
+
+/**
+ * For calls whose failure the caller handles itself (a game goes on without the server): no alert,
+ * and a rejection with `deadline-exceeded` once `timeoutMs` has passed without an answer.
+ */
+export async function callApiQuietly<T = unknown>(name: string, payload: unknown, timeoutMs: number): Promise<T> {
+  console.log('[API]', name, payload);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new ServerError('deadline-exceeded', 'Le serveur ne répond pas.')), timeoutMs);
+  });
+  try {
+    return await Promise.race([getPlatform().functions.call<T>(name, payload), late]);
+  } catch (error) {
+    console.log('API ERROR', error);
+    throw error;
+  } finally {
+    clearTimeout(timer);
   }
 }

@@ -14,6 +14,7 @@ import {
 } from '@quenza/common';
 import { startTestServer, type TestServer } from '../../../server/src/testing.ts';
 import { DEMO_CODE, DEMO_ORGANISATION_ID, seedDemo } from '../../../server/src/seed/demo.ts';
+import { demoAnswerer } from '../../../server/src/seed/games.ts';
 import { paths } from '../../../server/src/functions/shared.ts';
 import { pickFields, uploadImage } from '../backend/index.ts';
 import { connectPlatform, resetPlatform, type Platform } from '../platform/index.ts';
@@ -99,7 +100,7 @@ function play(qs: QuestionSet, { wrong = [] as string[], count = qs.questions?.l
     const card = built.type === QUESTION_TYPES.CARD;
     const right = card || !wrong.includes(built.id);
     if (right && !(card && contest)) correctCount++;
-    // Sent at once, so no time is claimed: the server refuses more time than has passed since the start.
+    // Played at once: a result may not claim more time than has passed since its start.
     const record: AnswerRecord = { id: built.id, isCorrect: right, duration: 0, isNegative: built.isNegative === true, shownChoices: built.shownChoices };
     if (!card) record.answer = right ? rightAnswer(built) : wrongAnswer(built);
     return record;
@@ -307,7 +308,7 @@ describe('as the captain', () => {
   const running = (type: string) =>
     Object.entries(challenge.questionSets ?? {}).find(([, q]) => q.type === type && new QuestionSet(q).getIsActive())![0];
 
-  it('plays the running contest once: the server counts the answers as the app judged them', async () => {
+  it('plays the running contest once, each answer checked by the server as it is given', async () => {
     const contestId = running(ACTIVITY_TYPES.CONTEST);
     const started = await start(QuestionSet.startContest, contestId, { deviceId: 'appareil-capitaine' });
     const qs = started.questionSet!;
@@ -321,9 +322,24 @@ describe('as the captain', () => {
     expect(questions.length).toBeGreaterThan(2);
     expect(qs.warmUpQuestions?.length).toBeGreaterThan(0);
 
-    // One question answered wrong, the last one left unanswered.
+    // The demo's contests are checked by the server: no solution reaches the app.
+    expect(qs.serverCheckedAnswers).toBe(true);
+    expect(JSON.stringify(questions)).not.toMatch(/"solutions"|textNegative/);
+    // One question answered wrong, the last one left unanswered; the answers are the server's to judge.
     const wrong = questions.find((q) => q.type === QUESTION_TYPES.MCQTEXT)!.id;
-    const played = play(qs, { wrong: [wrong], count: questions.length - 1 });
+    const answerOf = await demoAnswerer(server.services, challenge.id, captain.uid, contestId, qs as unknown as Record<string, unknown>);
+    const played: Played = { answers: [], correctCount: 0 };
+    for (const q of questions.slice(0, -1)) {
+      const card = q.type === QUESTION_TYPES.CARD;
+      const record = answerOf(q, q.id !== wrong, card ? 0 : 1);
+      if (!card) {
+        const word = await Game.answer({ challengeId: challenge.id, questionSetId: contestId, questionId: q.id, answer: record.answer ?? '' });
+        expect(word).toEqual({ isCorrect: q.id !== wrong, complete: true });
+        record.isCorrect = word.isCorrect;
+        if (word.isCorrect) played.correctCount++;
+      }
+      played.answers.push(record);
+    }
     const sent = gameResult(qs, played, captain.player, captain.team);
     expect(sent.unAnsweredQuestionsIds).toEqual([questions.at(-1)!.id]);
     const outcome = (await Game.create(sent)) as PlainRecord;

@@ -67,6 +67,7 @@ export class QuestionSet extends DocumentModel {
   declare hasPlayed?: boolean;
   declare debriefingEndDate?: Date | null;
   declare active?: boolean;
+  declare serverCheckedAnswers?: boolean;
 
   constructor(data: PlainRecord = {}) {
     super(data);

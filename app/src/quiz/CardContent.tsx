@@ -1,6 +1,6 @@
 // A card's body: Markdown, where HTML written in it is shown as text, never run.
-import DOMPurify from 'dompurify';
 import { Marked, type Tokens } from 'marked';
+import { sanitizeHtml } from '../shell/sanitize.ts';
 
 const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
@@ -13,7 +13,7 @@ const parser = new Marked({
 });
 
 export function cardHtml(markdown: string): string {
-  return DOMPurify.sanitize(parser.parse(markdown, { async: false }));
+  return sanitizeHtml(parser.parse(markdown, { async: false }));
 }
 
 export default function CardContent({ markdown }: { markdown: string }) {

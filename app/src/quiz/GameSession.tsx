@@ -144,7 +144,11 @@ export function GameSession({ type, questionSetId, children }: { type: QuizType;
     if (type === 'training' && result.questionSet) {
       mergeSummary(result.questionSet, cs.currentQuestionSets?.find((q) => q.id === result.questionSet!.id));
     }
-    if (result.error) {
+    if (result.error && pending && pending.questionSet.id === questionSetId && loc.pathname.endsWith('/congrats')) {
+      // The server counted this result but its answer was lost (a closed tab): the start is refused
+      // now, yet the result screen must still settle the pending result instead of keeping it forever.
+      setQuestionSet(new QuestionSet({ ...pending.questionSet, challengeId: pending.challengeId, duration: 0 }));
+    } else if (result.error) {
       setRefused(true);
       const { code, message, title } = result.error;
       if (code === 'anti-cheat/advertisement') services.openAlert({ title, message });

@@ -7,6 +7,7 @@ import { useBackendConnection } from '../app/BackendConnection.tsx';
 import { useDeviceInfo } from '../app/DeviceInfo.tsx';
 import type { ScreenProps } from '../app/screens.tsx';
 import { settings } from '../app/settings.ts';
+import { Game } from '../model/index.ts';
 import { showAlert } from '../platform/native.ts';
 import { useAuthSession } from '../session/AuthSession.tsx';
 import { useChallengeState } from '../session/ChallengeState.tsx';
@@ -129,6 +130,7 @@ function Question({ loop, onBack }: { loop: PlayLoop; onBack: () => void }) {
       onValidated={loop.answer}
       onNext={loop.show}
       onBackToQuiz={onBack}
+      serverCheck={loop.serverChecked ? loop : undefined}
     />
   );
 }
@@ -198,6 +200,8 @@ export default function PlayScreen({ params }: ScreenProps) {
         sounds: gameSounds,
         alertLate: () => void showAlert(LATE_ALERT),
         setAlreadyStartedGame: () => latest.current.setAlreadyStartedGame(true),
+        checkAnswer: (a) =>
+          Game.answer({ challengeId: state.currentChallenge?.id ?? String(questionSet.challengeId ?? ''), questionSetId: questionSet.id, questionId: a.questionId, answer: a.answer, shownChoices: a.shownChoices, isNegative: a.isNegative }),
         onEnd: (result: GameResult | null) => {
           const { navigate: go, params: p } = latest.current;
           if (!result) return go(quizPath(questionSet.type, questionSet.id, 'intro'), { replace: true });

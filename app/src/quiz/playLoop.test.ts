@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { GameResult, QuestionRecord } from '@quenza/common';
 import { GameClock, clockText, type Timers } from './gameClock.ts';
-import { PlayLoop, type PlayLoopOptions, type PlaySet, type SavedGameState } from './playLoop.ts';
+import { PlayLoop, type AnswerAsked, type AnswerCheck, type AnswerChecker, type PlayLoopOptions, type PlaySet, type SavedGameState } from './playLoop.ts';
 import { asSavedState } from './paths.ts';
 
 const T0 = Date.parse('2026-03-10T10:00:00Z');
@@ -283,4 +283,99 @@ describe('clock', () => {
     [605, '10:05'],
     [3661, '1:01'],
   ])('%s seconds read %s', (s, text) => expect(clockText(s)).toBe(text));
+});
+
+describe('a contest checked by the server', () => {
+  // Handed out as the server does: no solutions, the wording already drawn.
+  const bare = (id: string): QuestionRecord => ({ id, type: 'mcqText', text: id, choices: 'A|B|C' });
+  const checked = (checker: AnswerChecker, set: Partial<PlaySet> = {}, opts: Partial<PlayLoopOptions> = {}) => {
+    const asked: AnswerAsked[] = [];
+    const g = game({ serverCheckedAnswers: true, questions: [bare('q1'), bare('q2'), bare('q3')], questionCount: 3, ...set }, {
+      checkAnswer: (a) => {
+        asked.push(a);
+        return checker(a);
+      },
+      ...opts,
+    });
+    return { ...g, asked };
+  };
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  it('sends each answer, shows and counts the server’s flag, and judges nothing itself', async () => {
+    const g = checked(async (a) => ({ isCorrect: a.answer === 'C', complete: true }));
+    g.loop.setUp();
+    g.advance(2);
+    expect(await g.loop.submit('C')).toBe('correct');
+    g.loop.show();
+    g.advance(3);
+    // The widget's own flag is ignored: no solution was handed out.
+    g.loop.answer('B', true);
+    await flush();
+    g.loop.show();
+    expect(await g.loop.submit('C')).toBe('correct');
+    g.loop.show();
+    expect(g.asked.map((a) => [a.questionId, a.answer])).toEqual([['q1', 'C'], ['q2', 'B'], ['q3', 'C']]);
+    expect(g.asked[0]).toMatchObject({ shownChoices: ['A', 'B', 'C'], isNegative: false });
+    expect(g.sounds).toEqual(['correct', 'error', 'correct']);
+    expect(g.ends[0]).toMatchObject({ correctCount: 2, answerCount: 3 });
+    expect(g.ends[0]!.answers.map((a) => [a.id, a.isCorrect, a.duration])).toEqual([['q1', true, 2], ['q2', false, 3], ['q3', true, 0]]);
+  });
+
+  it.each([
+    ['a network failure', () => Promise.reject(new Error('offline'))],
+    ['no answer in time', () => Promise.reject(Object.assign(new Error('late'), { code: 'deadline-exceeded' }))],
+    ['a refusal', () => Promise.reject(Object.assign(new Error('x'), { code: 'already-exists' }))],
+  ])('after %s: a neutral flash, the answer saved and sent with the result', async (_l, failing) => {
+    const g = checked(failing as AnswerChecker);
+    g.loop.setUp();
+    g.advance(4);
+    expect(await g.loop.submit('A')).toBe('neutral');
+    expect(g.lastSave()).toMatchObject({ answers: [{ id: 'q1', answer: 'A', duration: 4 }], correctCount: 0 });
+    expect(g.sounds).toEqual([]);
+    g.loop.quit();
+    expect(g.ends[0]!.answers).toMatchObject([{ id: 'q1', answer: 'A', isCorrect: false }]);
+    expect(g.ends[0]!.unAnsweredQuestionsIds).toEqual(['q2', 'q3']);
+  });
+
+  it('asks about pairs without recording them, and takes a word already given', async () => {
+    const pairing: QuestionRecord = { id: 'p', type: 'pairing', text: 'Associe', choices: 'Paris;Italie|Rome;France|Oslo;Norvège' };
+    const g = checked(async (a) => ({ isCorrect: true, complete: a.answer.split('|').length >= 2 }), { questions: [pairing] });
+    g.loop.setUp();
+    expect(await g.loop.askPairs('Paris;France')).toEqual({ isCorrect: true, complete: false });
+    expect(g.loop.getAnswers()).toEqual([]);
+    const word = await g.loop.askPairs('Paris;France|Rome;Italie');
+    expect(await g.loop.submit('Paris;France|Rome;Italie', word)).toBe('correct');
+    expect(g.asked).toHaveLength(2);
+    expect(g.loop.getAnswers()).toMatchObject([{ id: 'p', answer: 'Paris;France|Rome;Italie', isCorrect: true }]);
+    expect(await g.loop.submit('again', null)).toBe('neutral');
+    expect(g.loop.getAnswers()).toHaveLength(1);
+  });
+
+  it('leaves a result already built alone when the server answers after the end', async () => {
+    let answer: (c: AnswerCheck) => void = () => {};
+    const g = checked(() => new Promise((r) => (answer = r)));
+    g.loop.setUp();
+    g.advance(2);
+    const verdict = g.loop.submit('C');
+    // The clock stands still while the server is asked; the player abandons meanwhile.
+    g.advance(4);
+    expect(g.loop.getClockValue()).toBe(118);
+    g.loop.quit();
+    expect(g.ends[0]).toMatchObject({ hasQuit: true, correctCount: 0, answers: [{ id: 'q1', isCorrect: false }] });
+    answer({ isCorrect: true, complete: true });
+    await verdict;
+    expect(g.ends).toHaveLength(1);
+    expect(g.ends[0]!.correctCount).toBe(0);
+  });
+
+  it.each([
+    ['a warm-up', { warmUpQuestions: [mcq('w1')] }, { warmUp: true }],
+    ['test mode', {}, { testMode: true }],
+  ])('%s is judged on the device as before', (_l, set, opts) => {
+    const g = checked(async () => ({ isCorrect: false, complete: true }), { questions: [mcq('q1')], ...set }, opts);
+    g.loop.setUp();
+    g.loop.answer('B', true);
+    expect(g.asked).toEqual([]);
+    expect(g.loop.getAnswers()[0].isCorrect).toBe(true);
+  });
 });

@@ -31,6 +31,8 @@ export interface PlaySet {
   keepProgression?: boolean;
   audienceRestricted?: boolean;
   phase?: { id?: string; [field: string]: unknown } | null;
+  /** Handed out without solutions: the server says whether each answer is right. */
+  serverCheckedAnswers?: boolean;
 }
 
 export interface PlayContext {
@@ -52,6 +54,25 @@ export interface SavedGameState {
   time?: number;
 }
 
+/** The server's word on an answer; `complete: false` means a pairing whose pairs so far are right. */
+export interface AnswerCheck {
+  isCorrect: boolean;
+  complete: boolean;
+}
+
+export interface AnswerAsked {
+  questionId: string;
+  answer: string;
+  shownChoices: string[];
+  isNegative: boolean;
+}
+
+/** Asks the server about an answer; rejects (or resolves null) when it could not be asked. */
+export type AnswerChecker = (asked: AnswerAsked) => Promise<AnswerCheck | null>;
+
+/** What the flash after an answer shows: neutral when the server could not be asked. */
+export type Verdict = 'correct' | 'error' | 'neutral';
+
 export interface PlayLoopOptions {
   questionSet: PlaySet;
   context: PlayContext;
@@ -71,6 +92,8 @@ export interface PlayLoopOptions {
   setAlreadyStartedGame: () => void;
   /** The result of a game, or null when a warm-up ends (nothing is built or sent for it). */
   onEnd: (result: GameResult | null) => void;
+  /** Needed when the set has `serverCheckedAnswers`. */
+  checkAnswer?: AnswerChecker;
 }
 
 export interface PlaySnapshot {
@@ -139,6 +162,11 @@ export class PlayLoop {
 
   get isWarmUp(): boolean {
     return this.o.warmUp;
+  }
+
+  /** The answers of this game are checked by the server, one by one: nothing is judged here. */
+  get serverChecked(): boolean {
+    return this.o.questionSet.serverCheckedAnswers === true && !this.o.warmUp && !this.o.testMode;
   }
 
   get displaySolution(): boolean {
@@ -225,6 +253,57 @@ export class PlayLoop {
   answer = (answer: string | null, isCorrect: boolean): void => {
     const question = this.question;
     if (this.over || !question || this.answeredIndex === this.index) return;
+    if (this.serverChecked && question.type !== QUESTION_TYPES.CARD) {
+      void this.submit(answer);
+      return;
+    }
+    this.take(question, answer, isCorrect);
+    this.judged(question, isCorrect);
+  };
+
+  /**
+   * A server-checked answer: recorded at once (so that it is saved and goes with the result
+   * whatever happens), then asked to the server unless `known` already holds its word (a pairing
+   * asked pair by pair) or is null (it could not be asked). Resolves with what the flash shows.
+   */
+  submit = async (answer: string | null, known?: AnswerCheck | null): Promise<Verdict> => {
+    const question = this.question;
+    if (this.over || !question || this.answeredIndex === this.index) return 'neutral';
+    if (question.type === QUESTION_TYPES.CARD) {
+      this.answer(null, true);
+      return 'correct';
+    }
+    const entry = this.take(question, answer, false);
+    this.changed();
+    const check = known === undefined ? await this.ask(question, answer ?? '') : known;
+    // The game may have ended while the server was asked: its result is already built.
+    if (this.over || !check) return check ? (check.isCorrect ? 'correct' : 'error') : 'neutral';
+    this.answers = this.answers.map((a) => (a === entry ? { ...a, isCorrect: check.isCorrect } : a));
+    this.record('answers', this.answers);
+    this.judged(question, check.isCorrect);
+    return check.isCorrect ? 'correct' : 'error';
+  };
+
+  /** A server-checked pairing: the pairs made so far, asked without recording anything. */
+  askPairs = (answer: string): Promise<AnswerCheck | null> => {
+    const question = this.question;
+    if (this.over || !question) return Promise.resolve(null);
+    return this.ask(question, answer);
+  };
+
+  private async ask(question: BuiltQuestion, answer: string): Promise<AnswerCheck | null> {
+    const checker = this.o.checkAnswer;
+    if (!checker) return null;
+    try {
+      const check = await checker({ questionId: question.id, answer, shownChoices: [...(question.shownChoices ?? [])], isNegative: question.isNegative === true });
+      return check && typeof check.isCorrect === 'boolean' ? { isCorrect: check.isCorrect, complete: check.complete !== false } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Records the answer on screen and stops the clock. */
+  private take(question: BuiltQuestion, answer: string | null, isCorrect: boolean): AnswerRecord {
     this.answeredIndex = this.index;
     const total = this.clock?.getTotal() ?? this.clockValue;
     // Measured the way the clock runs: in test mode and warm-ups it counts up whatever the set's duration.
@@ -242,17 +321,23 @@ export class PlayLoop {
     };
     this.answers = [...this.answers, entry];
     this.record('answers', this.answers);
+    this.clock?.pause();
+    return entry;
+  }
+
+  /** Counts and sounds an answer once its correct flag is known. */
+  private judged(question: BuiltQuestion, isCorrect: boolean): void {
+    const isCard = question.type === QUESTION_TYPES.CARD;
     if (isCorrect && !(isCard && this.playingType === ACTIVITY_TYPES.CONTEST)) {
       this.correctCount++;
       this.record('correctCount', this.correctCount);
     }
-    this.clock?.pause();
     if (this.playingType !== ACTIVITY_TYPES.TRAINING) {
       if (!isCorrect) this.o.sounds.error();
       else if (!isCard) this.o.sounds.correct();
     }
     this.changed();
-  };
+  }
 
   /** The close button: a training (or warm-up) is simply left; any other game asks first. */
   close(): 'leave' | 'ask' {

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { buildQuestion, recheckAnswer, type AnswerRecord, type BuiltQuestion, type QuestionRecord } from '@quenza/common';
 import { cardHtml } from './CardContent.tsx';
-import { QuestionView, solutionLine } from './QuestionView.tsx';
+import type { AnswerCheck, Verdict } from './playLoop.ts';
+import { QuestionView, solutionLine, type ServerCheck } from './QuestionView.tsx';
 import { videoFrame } from './widgets.tsx';
 
 afterEach(cleanup);
@@ -157,4 +158,69 @@ describe('cards', () => {
     ['https://player.vimeo.com/video/42', { src: 'https://player.vimeo.com/video/42', width: 560, height: 315, hosted: true }],
     ['dQw4w9WgXcQ', { src: 'https://www.youtube.com/embed/dQw4w9WgXcQ?autoplay=1&rel=0&showinfo=0&modestbranding=1', width: 640, height: 390, hosted: false }],
   ])('video %s', (video, expected) => expect(videoFrame(video, 'player.vimeo.com')).toMatchObject(expected));
+});
+
+describe('a question checked by the server', () => {
+  // Handed out as the server does: no solutions, the right-hand items of the pairs mixed.
+  const bareMcq: QuestionRecord = { id: 'm', type: 'mcqText', text: 'Quels sports ?', choices: 'Volley|Escrime|Handball' };
+  const mixed: QuestionRecord = { id: 'p', type: 'pairing', text: 'Associe', choices: 'Tennis;Ring|Natation;Court|Boxe;Bassin' };
+  const right = new Set(['Tennis;Court', 'Natation;Bassin', 'Boxe;Ring']);
+
+  function checkedView(stored: QuestionRecord, ask: (answer: string) => AnswerCheck | null, verdict: Verdict = 'correct') {
+    const calls: { asked: string[]; submitted: [string | null, AnswerCheck | null | undefined][] } = { asked: [], submitted: [] };
+    const serverCheck: ServerCheck = {
+      askPairs: async (answer) => (calls.asked.push(answer), ask(answer)),
+      submit: async (answer, known) => (calls.submitted.push([answer, known]), known === undefined ? verdict : known ? (known.isCorrect ? 'correct' : 'error') : 'neutral'),
+    };
+    const view = render(
+      <QuestionView question={buildQuestion(structuredClone(stored), false)} displaySolution={false} serverCheck={serverCheck} onValidated={() => calls.submitted.push(['local', null])} onNext={() => {}} onBackToQuiz={() => {}} />,
+    );
+    const tap = async (...texts: string[]) => {
+      for (const text of texts) {
+        await waitFor(() => expect(screen.queryByRole('status', { name: 'Vérification de la réponse' })).toBeNull());
+        fireEvent.click(screen.getAllByRole('button', { name: text })[0]);
+      }
+    };
+    return { ...view, calls, tap };
+  }
+  const pairAnswer = (answer: string) => {
+    const pairs = answer.split('|');
+    const allRight = pairs.every((p) => right.has(p));
+    return { isCorrect: allRight, complete: !allRight || pairs.length >= 2 };
+  };
+
+  it('mcq: the answer text goes to the server and the flash shows its word', async () => {
+    const { calls, tap, container } = checkedView(bareMcq, () => null, 'error');
+    await tap('Handball', 'Volley');
+    fireEvent.click(screen.getByText('Valider'));
+    await waitFor(() => expect(container.querySelector('.q-question--error')).toBeTruthy());
+    expect(calls.submitted).toEqual([['Handball|Volley', undefined]]);
+  });
+
+  it('pairing: each pair is asked, the last one is made by itself once the server says complete', async () => {
+    const { calls, tap, container } = checkedView(mixed, pairAnswer);
+    await tap('Tennis', 'Court');
+    await tap('Boxe', 'Ring');
+    await waitFor(() => expect(container.querySelector('.q-question--correct')).toBeTruthy());
+    expect(calls.asked).toEqual(['Tennis;Court', 'Tennis;Court|Boxe;Ring']);
+    expect(calls.submitted).toEqual([['Tennis;Court|Boxe;Ring', { isCorrect: true, complete: true }]]);
+    expect(screen.getByRole('button', { name: 'Natation, déjà associé' })).toBeTruthy();
+  });
+
+  it('pairing: a wrong pair ends the question at once', async () => {
+    const { calls, tap, container } = checkedView(mixed, pairAnswer);
+    await tap('Tennis', 'Ring');
+    await waitFor(() => expect(container.querySelector('.q-question--error')).toBeTruthy());
+    expect(calls.submitted).toEqual([['Tennis;Ring', { isCorrect: false, complete: true }]]);
+  });
+
+  it('pairing without the server: the rest is paired without asking, then a neutral flash', async () => {
+    const { calls, tap, container } = checkedView(mixed, () => null);
+    await tap('Tennis', 'Court');
+    await tap('Boxe', 'Bassin');
+    await waitFor(() => expect(container.querySelector('.q-question--neutral')).toBeTruthy());
+    expect(screen.getByText('Réponse enregistrée')).toBeTruthy();
+    expect(calls.asked).toEqual(['Tennis;Court']);
+    expect(calls.submitted).toEqual([['Tennis;Court|Boxe;Bassin', null]]);
+  });
 });

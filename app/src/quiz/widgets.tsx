@@ -1,6 +1,7 @@
 // The five ways of answering: cards, multiple choice (texts or pictures), pairing and ordering.
 // Each widget reports the answer text and whether it is right; the question view validates.
 import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import type { AnswerCheck } from './playLoop.ts';
 import { pairingStep, QUESTION_TYPES, isMcqAnswerCorrect, isSequencingAnswerCorrect, type Block, type BuiltQuestion, type PairingAnswer } from '@quenza/common';
 
 const buildEnv: Record<string, string | undefined> = (import.meta as ImportMeta & { env?: Record<string, string | undefined> }).env ?? {};
@@ -20,6 +21,9 @@ export interface WidgetProps {
   report: (r: WidgetReport) => void;
   /** Pairing validates by itself. */
   validate?: (answer: string, isCorrect: boolean) => void;
+  /** Server-checked pairing: the pairs so far are asked to the server, which alone knows them. */
+  askPairs?: (answer: string) => Promise<AnswerCheck | null>;
+  validateChecked?: (answer: string, known: AnswerCheck | null) => void;
 }
 
 export type BlockState = 'regular' | 'selected' | 'disabled';
@@ -141,40 +145,80 @@ export function McqWidget({ question, locked, report }: WidgetProps) {
   );
 }
 
-export function PairingWidget({ question, locked, validate }: WidgetProps) {
+/** The pairs as texts ("left;right|…"), and the last two items when one pair is left to make. */
+export function pairsSoFar(question: BuiltQuestion, pairs: ReadonlyArray<readonly [string, string]>): { answer: string; lastPair: [string, string] | null } {
+  const rights = question.Answers as PairingAnswer[];
+  const leftText = new Map(question.Blocks.map((b) => [b.id, b.text]));
+  const rightText = new Map(rights.map((a) => [a.id, a.text]));
+  const answer = pairs.map(([l, r]) => `${leftText.get(l) ?? l};${rightText.get(r) ?? r}`).join('|');
+  const freeLeft = question.Blocks.filter((b) => !pairs.some(([l]) => l === b.id));
+  const freeRight = rights.filter((a) => !pairs.some(([, r]) => r === a.id));
+  return { answer, lastPair: freeLeft.length === 1 && freeRight.length === 1 ? [freeLeft[0].id, freeRight[0].id] : null };
+}
+
+export function PairingWidget({ question, locked, validate, askPairs, validateChecked }: WidgetProps) {
   const [left, setLeft] = useState<string | null>(null);
   const [right, setRight] = useState<string | null>(null);
   const [pairs, setPairs] = useState<[string, string][]>([]);
   const [status, setStatus] = useState('');
+  const [asking, setAsking] = useState(false);
+  // Once the server could not be asked, the rest of the question is paired without asking it.
+  const unsent = useRef(false);
   useEffect(() => {
     setLeft(null);
     setRight(null);
     setPairs([]);
+    unsent.current = false;
   }, [question]);
   const rights = question.Answers as PairingAnswer[];
   const paired = new Set(pairs.flat());
   const textOf = (id: string) => question.Blocks.find((b) => b.id === id)?.text ?? rights.find((a) => a.id === id)?.text ?? '';
+
+  const checkedStep = async (next: [string, string][]) => {
+    const { answer, lastPair } = pairsSoFar(question, next);
+    const finish = (known: AnswerCheck | null) => {
+      if (lastPair && (!known || known.isCorrect)) setPairs([...next, lastPair]);
+      validateChecked?.(answer, known);
+    };
+    if (unsent.current || !askPairs) return lastPair ? finish(null) : undefined;
+    setAsking(true);
+    const check = await askPairs(answer);
+    setAsking(false);
+    if (!check) {
+      unsent.current = true;
+      return lastPair ? finish(null) : undefined;
+    }
+    if (!check.isCorrect || check.complete) return finish(check);
+    // Right so far: go on; with one pair left the server would have said complete.
+    if (lastPair) finish(null);
+  };
+
   const pick = (side: 'left' | 'right', id: string) => {
-    if (locked || paired.has(id)) return;
+    if (locked || asking || paired.has(id)) return;
     let l = left;
     let r = right;
     if (side === 'left') l = left === id ? null : id;
     else r = right === id ? null : id;
     if (l && r) {
       let next: [string, string][] = [...pairs, [l, r]];
-      const step = pairingStep(question, next);
       setStatus(`${textOf(l)} associé à ${textOf(r)}`);
       l = r = null;
-      if (step.status === 'right') next = [...next, step.autoPair];
-      setPairs(next);
-      if (step.status !== 'pending') validate?.(step.answer, step.isCorrect);
+      if (validateChecked) {
+        setPairs(next);
+        void checkedStep(next);
+      } else {
+        const step = pairingStep(question, next);
+        if (step.status === 'right') next = [...next, step.autoPair];
+        setPairs(next);
+        if (step.status !== 'pending') validate?.(step.answer, step.isCorrect);
+      }
     }
     setLeft(l);
     setRight(r);
   };
   const state = (id: string, chosen: string | null): BlockState => (paired.has(id) ? 'disabled' : chosen === id ? 'selected' : 'regular');
   return (
-    <div className="q-pairing">
+    <div className={asking ? 'q-pairing q-pairing--asking' : 'q-pairing'} aria-busy={asking}>
       <h2 className="q-question__title">{question.text}</h2>
       <QuestionImage question={question} />
       <div className="q-blocks" role="group" aria-label="À gauche">

@@ -15,7 +15,7 @@ async function playContest(c: string, q: string, uid: string, teamId: string, ri
   const started = await call('apiContestStart', { challengeId: c, questionSetId: q, playerId: uid, deviceId: `d-${uid}` });
   const qs = started.result.questionSet;
   if (!qs) return started;
-  // Sent at once: a result may not claim more time than has passed since its start.
+  // Answered at once: a result may not claim more time than has passed since its start.
   const answers = qs.questions.map((x: any, i: number) => ({ id: x.id, answer: i < right ? 'A' : 'B', duration: 0 }));
   return call('apiGamesParticipate', resultOf(qs, { uid, teamId }, answers, gs.clock.now()));
 }

@@ -263,6 +263,8 @@ export async function seedDemo(services: Services, { force }: { force: boolean }
     startDate: day(-14),
     endDate: day(28),
     organisationsIds: [DEMO_ORGANISATION_ID],
+    // Contests are checked answer by answer: the app never holds their solutions.
+    serverCheckedAnswers: true,
     wording: {
       tribe: 'équipe',
       tribes: 'équipes',

@@ -17,6 +17,11 @@ describe('demo games', () => {
     expect(games.length).toBeGreaterThan(10);
     // Every demo answer is the one the app would record: the server's re-check agrees with it.
     expect(games.filter((g) => g.data?.corrected)).toEqual([]);
+    // The demo's contests are checked answer by answer, and their right answers still score.
+    const checked = (await store.query({ collection: `challenges/${c}/_starts` })).filter((s) => s.data?.serverChecked === true && s.data?.status === 'completed');
+    expect(checked.length).toBeGreaterThan(5);
+    const contestGames = games.filter((g) => g.data?.questionSet && (g.data.questionSet as any).type === 'contest');
+    expect(contestGames.some((g) => Number(g.data?.correctCount) > 0)).toBe(true);
 
     const players = await store.query({ collection: `challenges/${c}/players` });
     const played = players.filter((p) => (p.data?.gameCount as number) > 0);

@@ -3,11 +3,13 @@
 // (the contests that have ended are played as if it were then). Who plays and how well is drawn
 // from the ids, so that seeding twice gives the same scores.
 import { createHash } from 'node:crypto';
-import { ACTIVITY_TYPES, buildQuestion, QUESTION_TYPES, type AnswerRecord, type GameResult, type QuestionRecord } from '@quenza/common';
+import { ACTIVITY_TYPES, buildQuestion, layoutQuestion, QUESTION_TYPES, type AnswerRecord, type BuiltQuestion, type GameResult, type QuestionRecord } from '@quenza/common';
 import type { Services } from '../services.ts';
 import type { FunctionContext } from '../functions/framework.ts';
 import { startContest, startTraining, type StartAnswer } from '../functions/games-start.ts';
 import { participate } from '../functions/games-participate.ts';
+import { drawnOf, type Drawn } from '../functions/games-checked.ts';
+import { loadQuestions, paths } from '../functions/games-common.ts';
 import { RankingMaintainer } from '../scoring/ranking-maintainer.ts';
 import { asRecord, isRecord, num, str, toDate, type Rec } from '../scoring/values.ts';
 
@@ -16,14 +18,39 @@ function draw(...parts: string[]): number {
   return createHash('sha256').update(parts.join('|')).digest().readUInt32BE(0) / 2 ** 32;
 }
 
-/** The answer the app records for a question answered right, or a wrong one. */
-export function demoAnswer(question: QuestionRecord, right: boolean, duration: number): AnswerRecord {
-  const built = buildQuestion(structuredClone(question), false, false, () => 0);
-  const base = { id: question.id, duration, shownChoices: built.shownChoices, isNegative: false };
+/**
+ * The answer the app records for a question answered right, or a wrong one. For a contest checked
+ * by the server, `question` is the stored one and `drawn` what the server showed of it.
+ */
+export function demoAnswer(question: QuestionRecord, right: boolean, duration: number, drawn?: Drawn | null): AnswerRecord {
+  let built: BuiltQuestion;
+  if (drawn) {
+    built = structuredClone(question) as BuiltQuestion;
+    built.isNegative = drawn.negative;
+    layoutQuestion(built, drawn.shown, () => 0);
+  } else {
+    built = buildQuestion(structuredClone(question), false, false, () => 0);
+  }
+  const base = { id: question.id, duration, shownChoices: built.shownChoices, isNegative: built.isNegative === true };
   if (question.type === QUESTION_TYPES.CARD) return { ...base, isCorrect: true };
+  if (!right && question.type === QUESTION_TYPES.SEQUENCING && built.Answers.length > 1) {
+    // The right order reversed: the order shown, reversed, may happen to be the right one.
+    return { ...base, isCorrect: false, answer: (built.Answers as string[]).slice().reverse().join('|') };
+  }
   if (!right) return { ...base, isCorrect: false, answer: built.Blocks.map((b) => b.text).reverse().join('|') || '?' };
   if (question.type === QUESTION_TYPES.PAIRING) return { ...base, isCorrect: true, answer: built.shownChoices.join('|') };
   return { ...base, isCorrect: true, answer: (built.Answers as string[]).join('|') };
+}
+
+/** How a player answers the questions of a started game, knowing the solutions the server keeps. */
+export async function demoAnswerer(services: Services, challengeId: string, uid: string, questionSetId: string, handedOut: Rec): Promise<(q: QuestionRecord, right: boolean, duration: number) => AnswerRecord> {
+  if (handedOut.serverCheckedAnswers !== true) return (q, right, duration) => demoAnswer(q, right, duration);
+  const start = asRecord((await services.store.get(paths.contestStart(challengeId, uid, questionSetId))).data);
+  const stored = new Map((await loadQuestions(services.store, challengeId, questionSetId)).questions.map((x) => [x.id, x]));
+  return (q, right, duration) => {
+    const full = stored.get(q.id);
+    return full ? demoAnswer(full, right, duration, drawnOf(start, q.id)) : demoAnswer(q, right, duration);
+  };
 }
 
 interface DemoQuiz {
@@ -75,7 +102,8 @@ export async function playDemoGames(services: Services, challengeId: string): Pr
       const limit = num(qs.duration);
       // In a timed contest the slower players do not reach the last questions.
       const reached = limit > 0 ? Math.max(1, Math.round(questions.length * (0.6 + 0.4 * draw(p.id, quiz.id, 'pace')))) : questions.length;
-      const answers = questions.slice(0, reached).map((q, i) => demoAnswer(q, draw(p.id, quiz.id, q.id, String(i)) < skill, 3 + Math.floor(draw(p.id, q.id, 'time') * 8)));
+      const answerOf = await demoAnswerer(services, challengeId, p.id, quiz.id, qs as Rec);
+      const answers = questions.slice(0, reached).map((q, i) => answerOf(q, draw(p.id, quiz.id, q.id, String(i)) < skill, 3 + Math.floor(draw(p.id, q.id, 'time') * 8)));
       const used = answers.reduce((s, a) => s + a.duration, 0);
       const completedAt = new Date(at.getTime() + (limit > 0 ? Math.min(used, limit) : used) * 1000);
       const counted = answers.filter((a, i) => a.isCorrect && !(quiz.type === ACTIVITY_TYPES.CONTEST && questions[i].type === QUESTION_TYPES.CARD)).length;
