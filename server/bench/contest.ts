@@ -4,7 +4,8 @@
 //
 // Settings: BENCH_CONTEST_N (player counts, default "1000,10000,20000"; "--quick": 1000),
 // BENCH_CONTEST_RATE (results offered per second, default 1000), BENCH_CONTEST_ENGINES ("sqlite,postgres"),
-// BENCH_CONTEST_PG_RATE (offered on PostgreSQL, default 8000). Teams have 10 players; the phase
+// BENCH_CONTEST_PG_RATE (offered on PostgreSQL, default 8000), BENCH_CONTEST_PG_N (default 10000),
+// BENCH_CONTEST_PG_SERVERS (server processes, default "1,4"). Teams have 10 players; the phase
 // ranks teams by league, 20 teams (200 listeners) per ranking.
 import { fileURLToPath } from 'node:url';
 import { QUESTION_TYPES } from '@quenza/common';
@@ -199,9 +200,10 @@ export default async function (): Promise<Row[]> {
       rows.push({ name: `SQLite, 1 process, N=${n}: not measured (${(err as Error).message.slice(0, 80)})`, value: NaN, unit: '' });
     }
   }
-  const pgSizes = quick() ? [1000] : [10000];
+  const pgSizes = (process.env.BENCH_CONTEST_PG_N ?? (quick() ? '1000' : '10000')).split(',').map(Number).filter((x) => x > 0);
   const pgRate = Number(process.env.BENCH_CONTEST_PG_RATE ?? (quick() ? 1000 : 8000));
-  for (const servers of !engines.includes('postgres') ? [] : quick() ? [1] : [1, 4]) {
+  const pgServers = (process.env.BENCH_CONTEST_PG_SERVERS ?? (quick() ? '1' : '1,4')).split(',').map(Number).filter((x) => x > 0);
+  for (const servers of engines.includes('postgres') ? pgServers : []) {
     for (const n of pgSizes) {
       const cluster = await startPostgres({ durable: true, maxConnections: 300 });
       try {
