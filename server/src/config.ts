@@ -93,25 +93,58 @@ export function readNotifySettings(env: NodeJS.ProcessEnv, production: boolean, 
   };
 }
 
-/** The VAPID key pair of web push, created on first start and kept in the data folder. */
-export function loadOrCreateWebPushKeys(dataDir: string): { publicKey: string; privateKey: string } {
+export interface WebPushKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+/** A fresh VAPID key pair (P-256), base64url as browsers and push services expect. */
+export function generateWebPushKeys(): WebPushKeys {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  // The private key is a 32-byte number; a leading zero byte would otherwise be dropped.
+  const raw = ecdh.getPrivateKey();
+  const privateKey = Buffer.concat([Buffer.alloc(32 - raw.length), raw]);
+  return { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: privateKey.toString('base64url') };
+}
+
+/** Throws unless the two keys are one P-256 pair: a mismatch would only show as refused pushes. */
+export function checkWebPushKeys(keys: WebPushKeys, where: string): WebPushKeys {
+  const priv = Buffer.from(keys.privateKey, 'base64url');
+  const pub = Buffer.from(keys.publicKey, 'base64url');
+  let derived = '';
+  if (priv.length === 32 && pub.length === 65) {
+    try {
+      const ecdh = createECDH('prime256v1');
+      ecdh.setPrivateKey(priv);
+      derived = ecdh.getPublicKey().toString('base64url');
+    } catch {
+      derived = '';
+    }
+  }
+  if (derived !== pub.toString('base64url')) throw new Error(`${where}: not a web push key pair`);
+  return keys;
+}
+
+/**
+ * The VAPID key pair of web push: from WEB_PUSH_PUBLIC_KEY and WEB_PUSH_PRIVATE_KEY (servers sharing
+ * one database must share them, as browser subscriptions are tied to the public key), else created
+ * on first start and kept in the data folder.
+ */
+export function loadOrCreateWebPushKeys(dataDir: string, env: NodeJS.ProcessEnv = {}): WebPushKeys {
+  const fromEnv = { publicKey: (env.WEB_PUSH_PUBLIC_KEY ?? '').trim(), privateKey: (env.WEB_PUSH_PRIVATE_KEY ?? '').trim() };
+  if (fromEnv.publicKey || fromEnv.privateKey) return checkWebPushKeys(fromEnv, 'WEB_PUSH_PUBLIC_KEY / WEB_PUSH_PRIVATE_KEY');
   const file = path.join(dataDir, 'web-push-keys.json');
   if (existsSync(file)) {
     const keys = JSON.parse(readFileSync(file, 'utf8')) as { publicKey?: unknown; privateKey?: unknown };
     if (typeof keys.publicKey === 'string' && typeof keys.privateKey === 'string') return { publicKey: keys.publicKey, privateKey: keys.privateKey };
     throw new Error(`${file}: not a web push key pair`);
   }
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  // The private key is a 32-byte number; a leading zero byte would otherwise be dropped.
-  const raw = ecdh.getPrivateKey();
-  const privateKey = Buffer.concat([Buffer.alloc(32 - raw.length), raw]);
-  const keys = { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: privateKey.toString('base64url') };
+  const keys = generateWebPushKeys();
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(file, JSON.stringify(keys), { mode: 0o600 });
   return keys;
 }
-
 
 /** Reads a secret from the data folder, creating it on first start; never built in. */
 export function loadOrCreateSecret(dataDir: string, name: string, bytes = 32): Uint8Array {
@@ -159,6 +192,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   if (!overrides.authSecret || overrides.authSecret.length === 0) {
     cfg.authSecret = env.AUTH_SECRET ? Buffer.from(env.AUTH_SECRET, 'utf8') : loadOrCreateSecret(dataDir, 'auth-secret');
   }
-  if (!overrides.webPushKeys) cfg.webPushKeys = loadOrCreateWebPushKeys(dataDir);
+  if (!overrides.webPushKeys) cfg.webPushKeys = loadOrCreateWebPushKeys(dataDir, env);
   return cfg;
 }

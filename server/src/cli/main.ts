@@ -1,11 +1,11 @@
 // quenza serve | roles set <email> <ROLE…> | roles show <email> | outbox [--limit N] [--json]
 //        | analytics export [--out FILE] | seed demo | import <file> [more files…]
 //        | licence release <challengeId> <number>
-//        | export <challenge id or code> --out <folder> [--with-contacts] [--comma]
+//        | export <challenge id or code> --out <folder> [--with-contacts] [--comma] | webpush keys
 import { createWriteStream } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadConfig } from '../config.ts';
+import { generateWebPushKeys, loadConfig } from '../config.ts';
 import { createServices, startServer } from '../app.ts';
 import { USER_ROLES } from '@quenza/common';
 import { setRolesByEmail } from '../auth/index.ts';
@@ -25,7 +25,8 @@ const USAGE = `Utilisation :
   quenza licence release <challenge> <numéro>
                                        libère un numéro de licence pris dans un challenge
   quenza export <challenge> --out <dossier> [--with-contacts] [--comma]
-                                       exporte les résultats d'un challenge (id ou code) en CSV et XLSX`;
+                                       exporte les résultats d'un challenge (id ou code) en CSV et XLSX
+  quenza webpush keys                  crée une paire de clés web push à donner à tous les serveurs`;
 
 const ACCOUNT_ROLES: readonly string[] = Object.values(USER_ROLES);
 
@@ -137,6 +138,12 @@ export async function main(argv: string[]): Promise<number> {
         const { importFiles } = await import('./hooks.ts');
         return importFiles(s, files);
       });
+    }
+    case 'webpush': {
+      if (sub !== 'keys') break;
+      const keys = generateWebPushKeys();
+      console.log(`WEB_PUSH_PUBLIC_KEY=${keys.publicKey}\nWEB_PUSH_PRIVATE_KEY=${keys.privateKey}`);
+      return 0;
     }
     case 'export': {
       const args = [sub, ...rest].filter((a): a is string => a !== undefined);

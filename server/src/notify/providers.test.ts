@@ -1,11 +1,12 @@
 import { createECDH, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { exportPKCS8, generateKeyPair, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAuthApp, type AuthApp } from '../auth/testing-app.ts';
+import { generateWebPushKeys, loadOrCreateWebPushKeys } from '../config.ts';
 import { startFakeService, type FakeAnswer, type FakeService, type RecordedRequest } from './fake-http.ts';
 
 const FAST = { NOTIFY_RETRY_ATTEMPTS: '3', NOTIFY_RETRY_BASE_MS: '1' };
@@ -222,6 +223,28 @@ describe('web push', () => {
       expect(Buffer.from(t.config.webPushKeys.privateKey, 'base64url')).toHaveLength(32);
     } finally {
       await again.close();
+    }
+  });
+
+  it('takes one key pair from the settings for every server, and refuses a broken one', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'quenza-vapid-'));
+    try {
+      const pair = generateWebPushKeys();
+      const env = { WEB_PUSH_PUBLIC_KEY: pair.publicKey, WEB_PUSH_PRIVATE_KEY: pair.privateKey };
+      // Two servers with their own data folders agree, and neither writes a key file.
+      expect(loadOrCreateWebPushKeys(path.join(dir, 'a'), env)).toEqual(pair);
+      expect(loadOrCreateWebPushKeys(path.join(dir, 'b'), env)).toEqual(pair);
+      expect(existsSync(path.join(dir, 'a', 'web-push-keys.json'))).toBe(false);
+      const other = generateWebPushKeys();
+      for (const bad of [
+        { WEB_PUSH_PUBLIC_KEY: pair.publicKey },
+        { WEB_PUSH_PUBLIC_KEY: pair.publicKey, WEB_PUSH_PRIVATE_KEY: other.privateKey },
+        { WEB_PUSH_PUBLIC_KEY: 'abc', WEB_PUSH_PRIVATE_KEY: pair.privateKey },
+      ]) {
+        expect(() => loadOrCreateWebPushKeys(path.join(dir, 'c'), bad)).toThrow(/not a web push key pair/);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
