@@ -6,6 +6,7 @@ import { z } from 'zod';
 import { QUESTION_TYPES, asCount, asText, isPairRight, recheckAnswer, shuffleWith, splitChoices, splitPair, type AnswerRecord, type QuestionRecord } from '@quenza/common';
 import { defineFunction, FunctionError, requireUid } from './framework.ts';
 import { GRACE_SECONDS, idSchema, loadChallenge, loadQuestions, loadQuestionSet, paths } from './games-common.ts';
+import { docCache } from './doc-cache.ts';
 import { asRecord, num, str, toDate, type Rec } from '../scoring/values.ts';
 
 /** On for a contest when the contest says so, else when its challenge does (off by default). */
@@ -84,10 +85,12 @@ export const apiGamesAnswer = defineFunction({
     const { store } = ctx.services;
     const c = data.challengeId;
     const q = data.questionSetId;
-    const challenge = await loadChallenge(store, c);
-    const summary = await loadQuestionSet(store, c, challenge, q);
+    // Once per answer of every player: the quiz itself comes from memory.
+    const docs = docCache(store).reader();
+    const challenge = await loadChallenge(docs, c);
+    const summary = await loadQuestionSet(docs, c, challenge, q);
     if (!summary) throw new FunctionError('not-found', "Cette épreuve n'existe pas.");
-    const { questions } = await loadQuestions(store, c, q);
+    const { questions } = await loadQuestions(docs, c, q);
     const question = questions.find((x) => x.id === data.questionId);
     const startPath = paths.contestStart(c, uid, q);
     return store.transaction(async (tx) => {

@@ -28,6 +28,7 @@ import {
   ELAPSED_SLACK_SECONDS,
 } from './games-common.ts';
 import { checkDrawn, drawnOf } from './games-checked.ts';
+import { docCache } from './doc-cache.ts';
 
 export { GRACE_SECONDS };
 
@@ -175,13 +176,14 @@ export async function participate(result: GameResult, ctx: FunctionContext): Pro
   if (!kind || kind === 'icebreaker') throw refuse.invalid('unknown-type');
   if (!q) throw refuse.notFound('no-question-set');
 
-  const challenge = await loadChallenge(store, c).catch(() => {
+  const docs = docCache(store).reader();
+  const challenge = await loadChallenge(docs, c).catch(() => {
     throw refuse.notFound('unknown-challenge');
   });
-  const summary = await loadQuestionSet(store, c, challenge, q);
+  const summary = await loadQuestionSet(docs, c, challenge, q);
   const storedType = kind === 'training' ? ACTIVITY_TYPES.TRAINING : ACTIVITY_TYPES.CONTEST;
   if (!summary || summary.type !== storedType) throw refuse.notFound('unknown-question-set');
-  const { questions } = await loadQuestions(store, c, q);
+  const { questions } = await loadQuestions(docs, c, q);
   const byId = new Map(questions.map((x) => [x.id, x]));
   const startPath = startPathOf(result, kind, uid);
   const gameId = lastSegment(startPath);

@@ -9,6 +9,7 @@ import { authorizedTeamsOf } from '../scoring/qualification.ts';
 import { VIRTUAL_DEVICE } from './registration.ts';
 import { drawnOf, drawQuestion, handedOut, serverCheckedFor } from './games-checked.ts';
 import { asRecord, str, toDate, type Rec } from '../scoring/values.ts';
+import { docCache } from './doc-cache.ts';
 import {
   idSchema,
   isCard,
@@ -87,16 +88,17 @@ async function continuedQuestions<T extends { id: string }>(
 export async function startContest(data: StartPayload, ctx: FunctionContext): Promise<StartAnswer> {
   const uid = requireUid(ctx);
   const { store } = ctx.services;
+  const docs = docCache(store).reader();
   const c = data.challengeId;
   const q = data.questionSetId;
-  const challenge = await loadChallenge(store, c);
+  const challenge = await loadChallenge(docs, c);
   const player = await loadOwnPlayer(store, c, data.playerId, uid);
-  const summary = await loadQuestionSet(store, c, challenge, q);
+  const summary = await loadQuestionSet(docs, c, challenge, q);
   if (!summary || summary.type !== ACTIVITY_TYPES.CONTEST) throw new FunctionError('not-found', "Cette épreuve n'existe pas.");
   const teamId = str(player.clubId);
   if (!teamId) return REFUSALS.noTeam();
   const test = isTestMode(data, ctx);
-  const { questions, warmUpQuestions } = await loadQuestions(store, c, q);
+  const { questions, warmUpQuestions } = await loadQuestions(docs, c, q);
   if (questions.length === 0) return REFUSALS.noQuestions();
   const checked = serverCheckedFor(challenge, summary);
   const answer = (startedAt: Date, list: QuestionRecord[], drawn?: Rec) => ({
@@ -161,11 +163,12 @@ export async function startContest(data: StartPayload, ctx: FunctionContext): Pr
 export async function startTraining(data: StartPayload, ctx: FunctionContext): Promise<StartAnswer> {
   const uid = requireUid(ctx);
   const { store } = ctx.services;
+  const docs = docCache(store).reader();
   const c = data.challengeId;
   const q = data.questionSetId;
-  const challenge = await loadChallenge(store, c);
+  const challenge = await loadChallenge(docs, c);
   const player = await loadOwnPlayer(store, c, data.playerId, uid);
-  const summary = await loadQuestionSet(store, c, challenge, q);
+  const summary = await loadQuestionSet(docs, c, challenge, q);
   if (!summary || summary.type !== ACTIVITY_TYPES.TRAINING) throw new FunctionError('not-found', "Cet entrainement n'existe pas.");
   const teamId = str(player.clubId);
   if (!teamId) return REFUSALS.noTeam();
@@ -176,7 +179,7 @@ export async function startTraining(data: StartPayload, ctx: FunctionContext): P
     if (window === 'early') return REFUSALS.notOpen();
     if (window === 'ended') return REFUSALS.ended();
   }
-  const { questions } = await loadQuestions(store, c, q);
+  const { questions } = await loadQuestions(docs, c, q);
   if (questions.length === 0) return REFUSALS.noQuestions();
 
   const { delivered, keep } = await continuedQuestions(ctx, c, uid, 'training', q, questions, data.keepProgression === true);
@@ -199,11 +202,12 @@ export async function startTraining(data: StartPayload, ctx: FunctionContext): P
 export async function startDebriefing(data: StartPayload, ctx: FunctionContext): Promise<StartAnswer> {
   const uid = requireUid(ctx);
   const { store } = ctx.services;
+  const docs = docCache(store).reader();
   const c = data.challengeId;
   const contestId = data.contestId ?? data.questionSetId;
-  const challenge = await loadChallenge(store, c);
+  const challenge = await loadChallenge(docs, c);
   const player = await loadOwnPlayer(store, c, data.playerId, uid);
-  const contest = await loadQuestionSet(store, c, challenge, contestId);
+  const contest = await loadQuestionSet(docs, c, challenge, contestId);
   if (!contest || contest.type !== ACTIVITY_TYPES.CONTEST) throw new FunctionError('not-found', "Cette épreuve n'existe pas.");
   const teamId = str(player.clubId);
   if (!teamId) return REFUSALS.noTeam();
@@ -217,7 +221,7 @@ export async function startDebriefing(data: StartPayload, ctx: FunctionContext):
     const duringContest = asRecord(challenge.debriefing).enabledDuringContest === true && played;
     if (window === 'early' || (window === 'open' && !duringContest)) return REFUSALS.debriefingNotOpen();
   }
-  const { questions } = await loadQuestions(store, c, contestId);
+  const { questions } = await loadQuestions(docs, c, contestId);
   const toDebriefIds = played
     ? new Set([...(rec.wrongIds as unknown[] | undefined ?? []), ...(rec.unansweredIds as unknown[] | undefined ?? [])].map(str))
     : new Set(questions.filter((x) => !isCard(x)).map((x) => x.id));

@@ -191,6 +191,35 @@ describe('one contest, one result', () => {
   });
 });
 
+describe("an organiser's change to a quiz", () => {
+  it('is seen by the very next start and result', async () => {
+    const { store } = gs.server.services;
+    const now = gs.clock.now().getTime();
+    // Its own phase, so that these points leave the other tests' totals alone.
+    const summary = { challengeId: 'c1', name: 'Quiz modifié', type: 'contest', startDate: new Date(now - HOUR), endDate: new Date(now + DAY), duration: 0, phase: { id: 'side' } };
+    await store.set('challenges/c1/questionSets/edited', summary);
+    await store.set('challenges/c1/_questionSets/edited', { questions: [mcq('q1')] });
+    const first = await play(players.lea, 'edited', ['A']);
+    expect(first.sent.result).toMatchObject({ counted: true, score: 1 });
+
+    await store.set('challenges/c1/_questionSets/edited', { questions: [mcq('q1'), mcq('q2')] });
+    await store.update('challenges/c1/questionSets/edited', { endDate: new Date(now - MIN) });
+    const closed = await start(players.max, 'apiContestStart', { questionSetId: 'edited' });
+    expect(closed.result.error.code).toBe('game/ended');
+
+    await store.update('challenges/c1/questionSets/edited', { endDate: new Date(now + DAY) });
+    const second = await play(players.max, 'edited', ['A', 'A']);
+    expect(second.qs.questions.map((q: { id: string }) => q.id)).toEqual(['q1', 'q2']);
+    expect(second.sent.result).toMatchObject({ counted: true, score: 2 });
+    // A question taken out after the start no longer counts in the re-check.
+    const zoe = await start(players.zoe, 'apiContestStart', { questionSetId: 'edited' });
+    await store.set('challenges/c1/_questionSets/edited', { questions: [mcq('q1')] });
+    gs.clock.advance(MIN);
+    const sent = await send(players.zoe, resultOf(zoe.result.questionSet, players.zoe, [{ id: 'q1', answer: 'A' }, { id: 'q2', answer: 'A' }], gs.clock.now()));
+    expect(sent.result).toMatchObject({ counted: true, score: 1 });
+  });
+});
+
 describe('a result sent several times at once', () => {
   it('is counted once', async () => {
     const lea = players.lea;
