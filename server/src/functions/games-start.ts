@@ -115,21 +115,26 @@ export async function startContest(data: StartPayload, ctx: FunctionContext): Pr
   if (test) return answer(ctx.now, questions);
 
   const startPath = paths.contestStart(c, uid, q);
-  const existing = await store.get(startPath);
-  if (!existing.exists) {
+  // What refuses a first start; a game already started resumes whatever they say, which the
+  // transaction below finds out from the start record.
+  const firstStartRefusal = async (): Promise<Refusal | null> => {
     if (!teamAllowed(summary, teamId)) return REFUSALS.teamNotAllowed();
     const window = windowState(summary, ctx.now);
     if (window === 'early') return REFUSALS.notOpen();
     if (window === 'ended') return REFUSALS.ended();
-    const phaseId = phaseIdOf(challenge, summary);
-    const authorized = await authorizedTeamsOf(store, c, challenge, phaseId);
+    const authorized = await authorizedTeamsOf(store, c, challenge, phaseIdOf(challenge, summary));
     if (authorized && !authorized.has(teamId)) return REFUSALS.teamNotQualified();
-  }
+    return null;
+  };
+  const refused = await firstStartRefusal();
+  // Refused without a transaction unless a game was started before.
+  if (refused && !(await store.get(startPath)).exists) return refused;
   // Browsers and emulators all report the same virtual device: it proves nothing.
   const deviceId = str(data.deviceId).trim() === VIRTUAL_DEVICE ? '' : str(data.deviceId).trim();
   return store.transaction(async (tx): Promise<StartAnswer> => {
     const rec = await tx.get(startPath);
     if (rec.exists && asRecord(rec.data).status === 'completed') return REFUSALS.alreadyPlayed();
+    if (!rec.exists && refused) return refused;
     if (deviceId) {
       const devicePath = paths.device(c, deviceId, q);
       const device = await tx.get(devicePath);
