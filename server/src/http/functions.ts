@@ -6,6 +6,7 @@ import type { FunctionDef } from '../functions/framework.ts';
 import { FunctionError } from '../functions/framework.ts';
 import { encodeWire } from '../store/codec.ts';
 import { callerOf } from './caller.ts';
+import { noteRequest } from './request-log.ts';
 import { describeZodError, HttpError } from './errors.ts';
 
 export function registerFunctionRoutes(app: FastifyInstance, services: Services, defs: FunctionDef[]) {
@@ -15,18 +16,14 @@ export function registerFunctionRoutes(app: FastifyInstance, services: Services,
     const def = byName.get(name);
     if (region !== FUNCTIONS_REGION || !def) throw new HttpError(404, 'not-found', `Fonction inconnue : ${name.slice(0, 80)}`);
     const caller = await callerOf(req, services);
+    noteRequest(req, { fn: name, uid: caller.uid });
     if (def.auth === 'required' && !caller.uid) {
       throw new FunctionError('unauthenticated', 'Tu dois être connecté pour faire cela.');
     }
     const body = (req.body ?? {}) as { data?: unknown };
     const parsed = def.schema.safeParse(body.data ?? {});
     if (!parsed.success) throw new FunctionError('invalid-argument', describeZodError(parsed.error));
-    const started = Date.now();
-    try {
-      const result = await def.handler(parsed.data, { caller, services, now: services.clock.now(), ip: req.ip });
-      return { result: encodeWire(result ?? null) };
-    } finally {
-      req.log.info({ fn: name, uid: caller.uid, ms: Date.now() - started }, 'function call');
-    }
+    const result = await def.handler(parsed.data, { caller, services, now: services.clock.now(), ip: req.ip });
+    return { result: encodeWire(result ?? null) };
   });
 }

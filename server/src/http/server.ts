@@ -18,6 +18,7 @@ import { registerFunctionRoutes } from './functions.ts';
 import { checkIncoming } from '../store/guards.ts';
 import { registerExportRoutes } from './export.ts';
 import { sendError, toHttpError } from './errors.ts';
+import { RequestLog } from './request-log.ts';
 
 const API_PREFIXES = ['/api/', '/files/', '/dev/', '/auth/', '/healthz'];
 
@@ -47,6 +48,7 @@ export async function buildServer(services: Services, opts: BuildOptions = {}): 
     loggerInstance: services.log,
     bodyLimit: config.bodyLimitBytes,
     trustProxy: process.env.TRUST_PROXY === 'true',
+    logController: new RequestLog(),
   }) as unknown as FastifyInstance;
 
   await app.register(cors, {

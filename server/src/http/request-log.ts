@@ -1,0 +1,22 @@
+// One log line per request, written when it has been answered: method, route, status and time,
+// with what a route adds (a function's name and caller), instead of one line on arrival and one
+// on completion. Query strings may hold reset or verification codes and are left out.
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+
+const notes = new WeakMap<FastifyRequest, Record<string, unknown>>();
+
+/** Fields the request's log line carries. */
+export function noteRequest(req: FastifyRequest, fields: Record<string, unknown>): void {
+  notes.set(req, { ...notes.get(req), ...fields });
+}
+
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const q = req.url.indexOf('?');
+    const line = { method: req.method, url: q < 0 ? req.url : req.url.slice(0, q), status: reply.statusCode, ms: Math.round(reply.elapsedTime), ...notes.get(req) };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
+  }
+}
