@@ -201,7 +201,8 @@ export async function participate(result: GameResult, ctx: FunctionContext): Pro
     checkTimingFor(result, startedAt, receivedAt, kind === 'contest' ? num(summary.duration) : 0);
 
     const playerPath = paths.player(c, uid);
-    const player = asRecord((await tx.get(playerPath)).data);
+    const playerSnap = await tx.get(playerPath);
+    const player = asRecord(playerSnap.data);
     const teamId = str(player.clubId) || str(start.teamId);
     const teamSnap = teamId ? await tx.get(paths.team(c, teamId)) : null;
     const phaseId = str(start.phaseId);
@@ -246,16 +247,19 @@ export async function participate(result: GameResult, ctx: FunctionContext): Pro
       outcome = { score: correctCount, correctCount, answerCount: result.answers.length, questionCount: allIds.length, progression };
     }
     const gameCount = num(player.gameCount) + 1;
-    await tx.update(playerPath, { scores, gameCount });
+    // The documents were read in this transaction: writing them whole spares the store parsing
+    // them again for an update. A document that is not there still fails the update.
+    if (playerSnap.exists) await tx.set(playerPath, { ...player, scores, gameCount });
+    else await tx.update(playerPath, { scores, gameCount });
 
     if (teamSnap?.exists) {
       const team = asRecord(teamSnap.data);
       const players = updatePlayerEntry(team, uid, player, { scores, gameCount });
       const teamScores = { ...asRecord(team.scores) };
       teamScores[phaseId] = teamPhaseScores(players, phaseId, teamScoringRules(challenge), teamScores[phaseId], at);
-      await tx.update(paths.team(c, teamId), { scores: teamScores, players });
+      await tx.set(paths.team(c, teamId), { ...team, scores: teamScores, players });
     }
-    await tx.update(startPath, { ...startUpdate, outcome });
+    await tx.set(startPath, { ...start, ...startUpdate, outcome });
     await writeGameRecord(tx, c, gameId, {
       kind,
       questionSetId: q,
