@@ -51,6 +51,27 @@ describe('the document cache', () => {
     }
   });
 
+  it('keeps a whole collection until one of its documents changes, and never a filtered query', async () => {
+    const store = await openSqliteStore({ file: path.join(dir, 'c.db'), onListenerError: () => {} });
+    try {
+      const cache = new DocCache(store);
+      const ids = async () => (await cache.reader.query({ collection: 'c/x/q' })).map((d) => d.id);
+      await store.set('c/x/q/a', { teams: ['t1'] });
+      expect(await ids()).toEqual(['a']);
+      await store.set('other/x/q/b', { n: 1 });
+      expect(await ids()).toEqual(['a']);
+      expect(cache.stats.hits).toBe(1);
+      await store.set('c/x/q/b', { teams: ['t2'] });
+      expect(await ids()).toEqual(['a', 'b']);
+      await store.update('c/x/q/a', { teams: ['t3'] });
+      const filtered = await cache.reader.query({ collection: 'c/x/q', where: [{ field: 'teams', op: 'array-contains', value: 't3' }] });
+      expect(filtered.map((d) => d.id)).toEqual(['a']);
+      expect((await cache.reader.query({ collection: 'c/x/q' })).map((d) => d.data)).toEqual([{ teams: ['t3'] }, { teams: ['t2'] }]);
+    } finally {
+      await store.close();
+    }
+  });
+
   it('hands out data no caller can change for the next one', async () => {
     const store = await openSqliteStore({ file: path.join(dir, 'b.db'), onListenerError: () => {} });
     try {

@@ -1,21 +1,22 @@
 // Documents that nearly every game call reads and that rarely change (a challenge, its question
-// sets and their questions), kept decoded in memory between calls. An entry is dropped by the
-// change feed as soon as the document changes, so a hit is as fresh as a read outside a
-// transaction would be, give or take the feed's delay; entries also expire after a few seconds,
-// so a feed that stalls (a lost database connection) cannot keep a document stale for long.
+// sets and their questions, the qualifications between phases), kept decoded in memory between
+// calls. An entry is dropped by the change feed as soon as the document changes, so a hit is as
+// fresh as a read outside a transaction would be, give or take the feed's delay; entries also
+// expire after a few seconds, so a feed that stalls (a lost database connection) cannot keep a
+// document stale for long.
 // Never used inside a transaction: reads there go through the transaction.
 import type { DocSnapshot, Store, StoreReader } from '../store/types.ts';
 
 export const CACHE_MAX_AGE_MS = 10_000;
 const MAX_ENTRIES = 2_000;
 
-interface Entry {
-  snap: DocSnapshot;
+interface Entry<T> {
+  value: T;
   at: number;
 }
 
-interface Flight {
-  promise: Promise<DocSnapshot>;
+interface Flight<T> {
+  promise: Promise<T>;
   /** The document changed while it was being read: the answer may predate the change. */
   stale: boolean;
 }
@@ -29,65 +30,78 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+/** A whole collection, the answer to a query with no filter, order or limit. */
+const collectionKey = (collection: string) => `${collection}/`;
+
 export class DocCache {
-  private readonly entries = new Map<string, Entry>();
-  private readonly flights = new Map<string, Flight>();
+  private readonly entries = new Map<string, Entry<unknown>>();
+  private readonly flights = new Map<string, Flight<unknown>>();
   readonly stats = { hits: 0, misses: 0 };
+  /** A reader over the cache for code written against `StoreReader`. */
+  readonly reader: StoreReader;
 
   constructor(
     private readonly store: Store,
     private readonly clock: () => number = () => performance.now(),
   ) {
     store.onChange((changes) => {
-      for (const c of changes) this.forget(c.path);
+      for (const c of changes) {
+        this.forget(c.path);
+        this.forget(collectionKey(c.collection));
+      }
     });
+    this.reader = {
+      get: (path) => this.get(path),
+      getAll: (paths) => Promise.all(paths.map((p) => this.get(p))),
+      query: (q) => (q.where?.length || q.orderBy || q.limit !== undefined ? this.store.query(q) : this.collection(q.collection)),
+    };
   }
 
-  private forget(path: string) {
-    this.entries.delete(path);
-    const flight = this.flights.get(path);
+  private forget(key: string) {
+    this.entries.delete(key);
+    const flight = this.flights.get(key);
     if (flight) {
       flight.stale = true;
-      this.flights.delete(path);
+      this.flights.delete(key);
+    }
+  }
+
+  private async cached<T>(key: string, read: () => Promise<T>): Promise<T> {
+    const hit = this.entries.get(key) as Entry<T> | undefined;
+    if (hit) {
+      if (this.clock() - hit.at < CACHE_MAX_AGE_MS) {
+        this.stats.hits++;
+        return hit.value;
+      }
+      this.entries.delete(key);
+    }
+    this.stats.misses++;
+    // Callers arriving while the same document is read share the read.
+    const current = this.flights.get(key) as Flight<T> | undefined;
+    if (current) return current.promise;
+    const at = this.clock();
+    const flight: Flight<T> = { promise: read().then(deepFreeze), stale: false };
+    this.flights.set(key, flight);
+    try {
+      const value = await flight.promise;
+      if (!flight.stale) {
+        if (this.entries.size >= MAX_ENTRIES) this.entries.clear();
+        this.entries.set(key, { value, at });
+      }
+      return value;
+    } finally {
+      if (this.flights.get(key) === flight) this.flights.delete(key);
     }
   }
 
   /** The committed document, read-only. */
-  async get(path: string): Promise<DocSnapshot> {
-    const hit = this.entries.get(path);
-    if (hit) {
-      if (this.clock() - hit.at < CACHE_MAX_AGE_MS) {
-        this.stats.hits++;
-        return hit.snap;
-      }
-      this.entries.delete(path);
-    }
-    this.stats.misses++;
-    // Callers arriving while the same document is read share the read.
-    const current = this.flights.get(path);
-    if (current) return current.promise;
-    const at = this.clock();
-    const flight: Flight = { promise: this.store.get(path).then(deepFreeze), stale: false };
-    this.flights.set(path, flight);
-    try {
-      const snap = await flight.promise;
-      if (!flight.stale) {
-        if (this.entries.size >= MAX_ENTRIES) this.entries.clear();
-        this.entries.set(path, { snap, at });
-      }
-      return snap;
-    } finally {
-      if (this.flights.get(path) === flight) this.flights.delete(path);
-    }
+  get(path: string): Promise<DocSnapshot> {
+    return this.cached(path, () => this.store.get(path));
   }
 
-  /** A reader over the cache for code written against `StoreReader`; queries are not cached. */
-  reader(): StoreReader {
-    return {
-      get: (path) => this.get(path),
-      getAll: (paths) => Promise.all(paths.map((p) => this.get(p))),
-      query: (q) => this.store.query(q),
-    };
+  /** Every committed document of a collection, read-only; dropped when any of them changes. */
+  collection(collection: string): Promise<DocSnapshot[]> {
+    return this.cached(collectionKey(collection), () => this.store.query({ collection }));
   }
 }
 

@@ -86,7 +86,7 @@ export const apiGamesAnswer = defineFunction({
     const c = data.challengeId;
     const q = data.questionSetId;
     // Once per answer of every player: the quiz itself comes from memory.
-    const docs = docCache(store).reader();
+    const docs = docCache(store).reader;
     const challenge = await loadChallenge(docs, c);
     const summary = await loadQuestionSet(docs, c, challenge, q);
     if (!summary) throw new FunctionError('not-found', "Cette épreuve n'existe pas.");

@@ -176,7 +176,7 @@ export async function participate(result: GameResult, ctx: FunctionContext): Pro
   if (!kind || kind === 'icebreaker') throw refuse.invalid('unknown-type');
   if (!q) throw refuse.notFound('no-question-set');
 
-  const docs = docCache(store).reader();
+  const docs = docCache(store).reader;
   const challenge = await loadChallenge(docs, c).catch(() => {
     throw refuse.notFound('unknown-challenge');
   });

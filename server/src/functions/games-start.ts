@@ -88,7 +88,7 @@ async function continuedQuestions<T extends { id: string }>(
 export async function startContest(data: StartPayload, ctx: FunctionContext): Promise<StartAnswer> {
   const uid = requireUid(ctx);
   const { store } = ctx.services;
-  const docs = docCache(store).reader();
+  const docs = docCache(store).reader;
   const c = data.challengeId;
   const q = data.questionSetId;
   const challenge = await loadChallenge(docs, c);
@@ -122,7 +122,7 @@ export async function startContest(data: StartPayload, ctx: FunctionContext): Pr
     const window = windowState(summary, ctx.now);
     if (window === 'early') return REFUSALS.notOpen();
     if (window === 'ended') return REFUSALS.ended();
-    const authorized = await authorizedTeamsOf(store, c, challenge, phaseIdOf(challenge, summary));
+    const authorized = await authorizedTeamsOf(docs, c, challenge, phaseIdOf(challenge, summary));
     if (authorized && !authorized.has(teamId)) return REFUSALS.teamNotQualified();
     return null;
   };
@@ -168,7 +168,7 @@ export async function startContest(data: StartPayload, ctx: FunctionContext): Pr
 export async function startTraining(data: StartPayload, ctx: FunctionContext): Promise<StartAnswer> {
   const uid = requireUid(ctx);
   const { store } = ctx.services;
-  const docs = docCache(store).reader();
+  const docs = docCache(store).reader;
   const c = data.challengeId;
   const q = data.questionSetId;
   const challenge = await loadChallenge(docs, c);
@@ -207,7 +207,7 @@ export async function startTraining(data: StartPayload, ctx: FunctionContext): P
 export async function startDebriefing(data: StartPayload, ctx: FunctionContext): Promise<StartAnswer> {
   const uid = requireUid(ctx);
   const { store } = ctx.services;
-  const docs = docCache(store).reader();
+  const docs = docCache(store).reader;
   const c = data.challengeId;
   const contestId = data.contestId ?? data.questionSetId;
   const challenge = await loadChallenge(docs, c);
