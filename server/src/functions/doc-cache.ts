@@ -84,14 +84,22 @@ export class DocCache {
     this.flights.set(key, flight);
     try {
       const value = await flight.promise;
-      if (!flight.stale) {
-        if (this.entries.size >= MAX_ENTRIES) this.entries.clear();
-        this.entries.set(key, { value, at });
-      }
+      if (!flight.stale) this.keep(key, value, at);
       return value;
     } finally {
       if (this.flights.get(key) === flight) this.flights.delete(key);
     }
+  }
+
+  private keep(key: string, value: unknown, at: number) {
+    // Entries sit in the order they were read: the expired ones are at the front.
+    const now = this.clock();
+    for (const [k, e] of this.entries) {
+      if (now - e.at < CACHE_MAX_AGE_MS) break;
+      this.entries.delete(k);
+    }
+    if (this.entries.size >= MAX_ENTRIES) this.entries.clear();
+    this.entries.set(key, { value, at });
   }
 
   /** The committed document, read-only. */
