@@ -66,8 +66,9 @@ export async function clockSeconds(page: Page): Promise<number> {
   return m * 60 + s;
 }
 
-/** Waits for the flash of a contest answer (and the server's word before it) to end. */
-export const flashOver = (page: Page) => page.waitForFunction(() => !document.querySelector('.q-question--correct, .q-question--error, .q-question--neutral, .q-question--asking'));
+/** Waits for the flash of a contest answer (and the server's word before it, a pairing's last pair included) to end. */
+export const flashOver = (page: Page) =>
+  page.waitForFunction(() => !document.querySelector('.q-question--correct, .q-question--error, .q-question--neutral, .q-question--asking, .q-pairing--asking'));
 
 /** Plays a game with feedback to its end: right answers except the listed question ids, "Continuer" after each. */
 export async function playWithFeedback(page: Page, questions: StoredQuestion[], opts: { wrong?: string[]; shots?: string } = {}) {
