@@ -4,12 +4,12 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { applyWire, type LiveClientMessage, type LiveServerMessage } from '@quenza/common';
 import type { Config } from '../config.ts';
 import type { Services } from '../services.ts';
 import { createLogger } from '../logger.ts';
-import { createRules } from '../rules/engine.ts';
+import { createRules, WHOLE } from '../rules/engine.ts';
 import { openStore } from '../store/index.ts';
 import type { Store } from '../store/types.ts';
 import { MAX_LISTENERS_PER_SOCKET, registerLive } from './index.ts';
@@ -31,7 +31,17 @@ const rules = createRules([
   { pattern: 'probe/{id}', read: () => true },
   // Readable by members only: the rule reads the caller's membership.
   { pattern: 'clubs/{id}', read: async (ctx) => !!ctx.caller.uid && (await ctx.store.get(`members/${ctx.caller.uid}`)).exists },
+  // Decided once per caller from its membership: members see the code, others not.
+  {
+    pattern: 'squads/{id}',
+    view: async (ctx) => (ctx.caller.uid && (await ctx.store.get(`members/${ctx.caller.uid}`)).exists ? WHOLE : withoutCode),
+  },
 ]);
+
+function withoutCode(data: Record<string, unknown>) {
+  const { code: _code, ...rest } = data;
+  return rest;
+}
 
 const auth = {
   async verifyAccessToken(token: string) {
@@ -177,6 +187,33 @@ describe('document listeners', () => {
 
     await store.set('open/quiet', { n: 2 }); // a new version, the same content
     expect(await c.drain()).toEqual([]);
+    c.close();
+  });
+
+  it('delivers messages of every frame length intact, several changed in one round included', async () => {
+    // Message lengths around the frame header's size steps (7-bit, 16-bit, 64-bit lengths).
+    const lengths = [125, 126, 65_535, 65_536, 70_000];
+    const paths = lengths.map((_, i) => `open/frame${i}`);
+    const padded = (i: number) => {
+      const empty = JSON.stringify({ type: 'doc', id: `f${i}`, exists: true, doc: { id: `frame${i}`, path: paths[i], data: { text: '' } } });
+      return { text: 'a'.repeat(lengths[i] - empty.length) };
+    };
+    const c = await Client.open();
+    for (const [i, p] of paths.entries()) {
+      await store.set(p, { text: '' });
+      c.listenDoc(`f${i}`, p);
+      expect(docData(await c.next())).toEqual({ text: '' });
+    }
+    // Written in one transaction: the round sends them together.
+    await store.transaction(async (tx) => {
+      for (const [i, p] of paths.entries()) await tx.set(p, padded(i));
+    });
+    const got = new Map<string, unknown>();
+    for (const _ of paths) {
+      const m = await c.next();
+      got.set(m.id as string, docData(m));
+    }
+    for (const i of paths.keys()) expect(got.get(`f${i}`)).toEqual(padded(i));
     c.close();
   });
 
@@ -365,6 +402,35 @@ describe('rules', () => {
     await store.update('clubs/c1', { name: 'Club 3' });
     expect(await c.next()).toMatchObject({ type: 'error', id: 'club', code: 'permission-denied' });
     c.close();
+  });
+
+  it('keeps a decided view until what it read about the caller changes, with no store read per delivery', async () => {
+    await store.set('squads/s1', { name: 'A', code: 'K1' });
+    const c = await Client.open();
+    await c.auth('token:leo');
+    expect((await c.next()).type).toBe('ready');
+    const reads = vi.spyOn(store, 'get');
+    const membershipReads = () => reads.mock.calls.filter(([p]) => p === 'members/leo').length;
+    try {
+      c.listenDoc('sq', 'squads/s1');
+      expect(docData(await c.next())).toEqual({ name: 'A' });
+      const afterStart = membershipReads();
+      for (const name of ['B', 'C', 'D']) {
+        await store.update('squads/s1', { name });
+        expect(docData(await c.next())).toEqual({ name });
+      }
+      expect(membershipReads()).toBe(afterStart);
+
+      await store.set('members/leo', { since: 2 });
+      await store.update('squads/s1', { name: 'E' });
+      expect(docData(await c.next())).toEqual({ name: 'E', code: 'K1' });
+      await store.delete('members/leo');
+      await store.update('squads/s1', { name: 'F' });
+      expect(docData(await c.next())).toEqual({ name: 'F' });
+    } finally {
+      reads.mockRestore();
+      c.close();
+    }
   });
 
   it('answers a bad token with an error and leaves the socket anonymous', async () => {
