@@ -50,6 +50,8 @@ interface Listener {
   viewer: Viewer | null;
   viewerReads: RuleReads | null;
   viewerGen: number;
+  /** For a query listener: the decisions per document path, valid as `viewer` is. */
+  viewers: Map<string, Viewer | null> | null;
 }
 
 /** A document as encoded for the wire, shared by every listener sent the same view. */
@@ -377,10 +379,33 @@ class LiveHub {
     if (!l.active) return;
     try {
       const ctx = this.ctx(l.conn);
-      const visible = await Promise.all(snaps.map((s) => (s.data ? this.services.rules.readView(ctx, s.path, s.data) : null)));
+      const reads = ctx.store as RuleReads;
+      // Also started afresh when documents that left the result pile up.
+      if (!l.viewers || l.viewerReads !== reads || l.viewerGen !== reads.generation || l.viewers.size > 2 * snaps.length + 100) {
+        l.viewers = new Map();
+        l.viewerReads = reads;
+        l.viewerGen = reads.generation;
+      }
+      const known = l.viewers;
+      const missing = snaps.filter((s) => s.data && !known.has(s.path));
+      if (missing.length) {
+        const made = await Promise.all(missing.map((s) => this.services.rules.viewer(ctx, s.path)));
+        if (!l.active) return;
+        missing.forEach((s, i) => known.set(s.path, made[i]));
+      }
+      // Decisions made while a rule read changed are not kept: the generation no longer matches.
+      let pending = false;
+      const visible = snaps.map((s) => {
+        const viewer = known.get(s.path);
+        if (!s.data || !viewer) return null;
+        const v = views.view(viewer, s.data);
+        if (isThenable(v)) pending = true;
+        return v;
+      });
+      const settled = pending ? await Promise.all(visible) : (visible as (DocData | null)[]);
       if (!l.active) return;
       // A document the caller may not see is left out; the rest of the result still goes.
-      this.sendText(l, `{"type":"query","id":${JSON.stringify(l.id)},"docs":${views.list(snaps, visible)}}`);
+      this.sendMessage(l, views.message('query', l.id, views.list(snaps, settled)), null);
     } catch (err) {
       this.failInternal(l, err);
     }
@@ -459,7 +484,7 @@ class ViewCache {
   private readonly views = new WeakMap<DocData, Map<Viewer, DocData | null | Promise<DocData | null>>>();
   private readonly lists = new WeakMap<DocSnapshot[], string>();
   private readonly deltas = new Map<string, Map<string, string>>();
-  private readonly messages = new Map<string, Map<string, { doc?: Msg; delta?: Msg }>>();
+  private readonly messages = new Map<string, Map<string, { doc?: Msg; delta?: Msg; query?: Msg }>>();
 
   /** A viewer's view of a document, made once per round for every listener sharing that viewer. */
   view(viewer: Viewer, data: DocData): DocData | null | Promise<DocData | null> {
@@ -476,15 +501,21 @@ class ViewCache {
     return v;
   }
 
-  /** A document (or delta) message, as text and as the bytes every socket is sent. */
-  message(type: 'doc' | 'delta', id: string, payload: string): Msg {
+  /** A document, delta or query message, as text and as the bytes every socket is sent. */
+  message(type: 'doc' | 'delta' | 'query', id: string, payload: string): Msg {
     let byId = this.messages.get(payload);
     if (!byId) this.messages.set(payload, (byId = new Map()));
     let entry = byId.get(id);
     if (!entry) byId.set(id, (entry = {}));
     let m = entry[type];
     if (!m) {
-      const text = type === 'doc' ? `{"type":"doc","id":${JSON.stringify(id)},"exists":true,"doc":${payload}}` : `{"type":"delta","id":${JSON.stringify(id)},"ops":${payload}}`;
+      const key = JSON.stringify(id);
+      const text =
+        type === 'doc'
+          ? `{"type":"doc","id":${key},"exists":true,"doc":${payload}}`
+          : type === 'delta'
+            ? `{"type":"delta","id":${key},"ops":${payload}}`
+            : `{"type":"query","id":${key},"docs":${payload}}`;
       m = { text, bytes: Buffer.from(text, 'utf8') };
       entry[type] = m;
     }
@@ -698,6 +729,7 @@ export function registerLive(app: FastifyInstance, services: Services, opts: Liv
       viewer: null,
       viewerReads: null,
       viewerGen: -1,
+      viewers: null,
     };
     conn.listeners.set(msg.id, l);
     await hub.enqueue(() => hub.start(l));

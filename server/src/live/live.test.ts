@@ -35,6 +35,7 @@ const rules = createRules([
   {
     pattern: 'squads/{id}',
     view: async (ctx) => (ctx.caller.uid && (await ctx.store.get(`members/${ctx.caller.uid}`)).exists ? WHOLE : withoutCode),
+    query: () => true,
   },
 ]);
 
@@ -411,22 +412,28 @@ describe('rules', () => {
     expect((await c.next()).type).toBe('ready');
     const reads = vi.spyOn(store, 'get');
     const membershipReads = () => reads.mock.calls.filter(([p]) => p === 'members/leo').length;
+    // The document and a query over its collection, as seen after each change.
+    const seen = async () => {
+      const got = [await c.next(), await c.next()].sort((a, b) => String(a.id).localeCompare(String(b.id)));
+      return [docData(got[0]), got[1].docs?.map((d: { data: unknown }) => d.data)];
+    };
     try {
       c.listenDoc('sq', 'squads/s1');
-      expect(docData(await c.next())).toEqual({ name: 'A' });
+      c.send({ type: 'listen', id: 'sqq', target: { kind: 'query', query: { collection: 'squads' } } });
+      expect(await seen()).toEqual([{ name: 'A' }, [{ name: 'A' }]]);
       const afterStart = membershipReads();
       for (const name of ['B', 'C', 'D']) {
         await store.update('squads/s1', { name });
-        expect(docData(await c.next())).toEqual({ name });
+        expect(await seen()).toEqual([{ name }, [{ name }]]);
       }
       expect(membershipReads()).toBe(afterStart);
 
       await store.set('members/leo', { since: 2 });
       await store.update('squads/s1', { name: 'E' });
-      expect(docData(await c.next())).toEqual({ name: 'E', code: 'K1' });
+      expect(await seen()).toEqual([{ name: 'E', code: 'K1' }, [{ name: 'E', code: 'K1' }]]);
       await store.delete('members/leo');
       await store.update('squads/s1', { name: 'F' });
-      expect(docData(await c.next())).toEqual({ name: 'F' });
+      expect(await seen()).toEqual([{ name: 'F' }, [{ name: 'F' }]]);
     } finally {
       reads.mockRestore();
       c.close();
