@@ -31,6 +31,7 @@ export const PING_INTERVAL_MS = 30_000;
 const BUSY_FLUSH_GAP_MS = 50;
 const BUSY_DELIVERIES = 500;
 const MAX_RULE_READS_CACHED = 64;
+const MAX_START_READS_CACHED = 10_000;
 
 type Target = { kind: 'doc'; path: string } | { kind: 'query'; query: Query; key: string };
 
@@ -167,6 +168,15 @@ class LiveHub {
   private readonly stopFeed: () => void;
   /** Which connections' rule reads hold a document. */
   private readonly watched = new Map<string, Set<RuleReads>>();
+  /**
+   * Reads made for listeners starting, shared by the next ones until the change feed announces a
+   * change to them (documents by path, queries by collection and key): sockets listening again
+   * all at once, after a restart, read and encode each document once.
+   */
+  private readonly startDocs = new Map<string, Promise<DocSnapshot>>();
+  private readonly startQueries = new Map<string, Map<string, Promise<DocSnapshot[]>>>();
+  private startViews: ViewCache | null = null;
+  private startsViewed = 0;
   private lastFlushAt = 0;
   private lastDeliveries = 0;
   /** Counters for the benchmarks. */
@@ -203,8 +213,11 @@ class LiveHub {
   }
 
   private onChanges(changes: Change[]) {
+    this.startViews = null;
     for (const c of changes) {
       this.pending.push(c);
+      this.startDocs.delete(c.path);
+      this.startQueries.delete(c.collection);
       // Before any delivery of this change: the rules read the new state.
       // The new state is known from the change itself: no store read follows.
       const readers = this.watched.get(c.path);
@@ -302,16 +315,40 @@ class LiveHub {
       if (!allowed) return this.fail(l, 'permission-denied', l.target.kind === 'doc' ? TEXTS.denied : TEXTS.deniedQuery);
       // Indexed before reading: a change committed after the read reaches this listener.
       this.index(l);
-      const views = new ViewCache();
+      // Kept until a change or a few thousand starts, whichever comes first: it holds what it encoded.
+      if (!this.startViews || ++this.startsViewed > MAX_START_READS_CACHED) {
+        this.startViews = new ViewCache();
+        this.startsViewed = 0;
+      }
+      const views = this.startViews;
       if (l.target.kind === 'doc') {
-        const snap = await store.get(l.target.path);
+        const path = l.target.path;
+        const snap = await this.startRead(this.startDocs, path, () => store.get(path));
         await this.deliverDoc(l, snap.exists ? snap.data : null, views);
       } else {
-        await this.deliverQuery(l, await store.query(l.target.query), views);
+        const { query, key } = l.target;
+        let byKey = this.startQueries.get(query.collection);
+        if (!byKey) {
+          if (this.startQueries.size >= MAX_START_READS_CACHED) this.startQueries.clear();
+          this.startQueries.set(query.collection, (byKey = new Map()));
+        }
+        await this.deliverQuery(l, await this.startRead(byKey, key, () => store.query(query)), views);
       }
     } catch (err) {
       this.failInternal(l, err);
     }
+  }
+
+  /** A read shared with the listeners starting after it, until its document changes. */
+  private startRead<T>(cache: Map<string, Promise<T>>, key: string, read: () => Promise<T>): Promise<T> {
+    let hit = cache.get(key);
+    if (!hit) {
+      if (cache.size >= MAX_START_READS_CACHED) cache.clear();
+      hit = read();
+      cache.set(key, hit);
+      hit.catch(() => cache.get(key) === hit && cache.delete(key));
+    }
+    return hit;
   }
 
   /** The listener's decision if it still holds; undefined when it is to be made (again). */

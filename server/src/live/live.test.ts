@@ -236,17 +236,26 @@ describe('document listeners', () => {
   });
 
   it('gives a new socket the current state, changes made while disconnected included', async () => {
-    await store.set('open/again', { v: 1 });
+    const query = { collection: 'open', where: [{ field: 'again', op: '==', value: true }] };
+    await store.set('open/again', { v: 1, again: true });
     const first = await Client.open();
     first.listenDoc('a', 'open/again');
-    expect(docData(await first.next())).toEqual({ v: 1 });
+    expect(docData(await first.next())).toEqual({ v: 1, again: true });
+    first.send({ type: 'listen', id: 'q', target: { kind: 'query', query } });
+    expect((await first.next()).docs).toHaveLength(1);
     first.close();
     await first.closed;
-    await store.set('open/again', { v: 2 });
+    await store.set('open/again', { v: 2, again: true });
+    await store.set('open/again2', { v: 3, again: true });
 
     const second = await Client.open();
     second.listenDoc('a', 'open/again');
-    expect(docData(await second.next())).toEqual({ v: 2 });
+    expect(docData(await second.next())).toEqual({ v: 2, again: true });
+    second.send({ type: 'listen', id: 'q', target: { kind: 'query', query } });
+    expect((await second.next()).docs.map((d: { data: unknown }) => d.data)).toEqual([
+      { v: 2, again: true },
+      { v: 3, again: true },
+    ]);
     second.close();
   });
 });
