@@ -55,6 +55,11 @@ interface Listener {
   viewers: Map<string, Viewer | null> | null;
 }
 
+interface QueryGroup {
+  query: Query;
+  listeners: Set<Listener>;
+}
+
 /** A document as encoded for the wire, shared by every listener sent the same view. */
 interface DocEntry {
   path: string;
@@ -161,7 +166,8 @@ const queryKey = (q: Query) =>
 
 class LiveHub {
   private readonly docs = new Map<string, Set<Listener>>();
-  private readonly queries = new Map<string, Set<Listener>>(); // by collection
+  /** Query listeners by collection, then by query: a change is matched once per distinct query. */
+  private readonly queries = new Map<string, Map<string, QueryGroup>>();
   private pending: Change[] = [];
   private flushQueued = false;
   private tasks: Promise<void> = Promise.resolve();
@@ -279,21 +285,16 @@ class LiveHub {
     }
     this.stats.dropped += out.send();
 
-    const affected = new Map<string, { query: Query; listeners: Listener[] }>();
-    const seen = new Set<Listener>();
+    const affected = new Set<QueryGroup>();
     for (const c of batch) {
-      for (const l of this.queries.get(c.collection) ?? []) {
-        if (seen.has(l) || l.target.kind !== 'query') continue;
-        const where = l.target.query.where;
-        if ((c.before && matches(c.before, c.id, where)) || (c.after && matches(c.after, c.id, where))) {
-          seen.add(l);
-          const group = affected.get(l.target.key) ?? { query: l.target.query, listeners: [] };
-          group.listeners.push(l);
-          affected.set(l.target.key, group);
-        }
+      for (const group of this.queries.get(c.collection)?.values() ?? []) {
+        if (affected.has(group)) continue;
+        const where = group.query.where;
+        if ((c.before && matches(c.before, c.id, where)) || (c.after && matches(c.after, c.id, where))) affected.add(group);
       }
     }
-    for (const { query, listeners } of affected.values()) {
+    for (const { query, listeners: all } of affected) {
+      const listeners = [...all];
       work.push(
         this.services.store.query(query).then(
           (snaps) => Promise.all(listeners.map((l) => this.deliverQuery(l, snaps, views))).then(() => undefined),
@@ -478,10 +479,18 @@ class LiveHub {
   private index(l: Listener) {
     if (l.indexed) return;
     l.indexed = true;
-    const [map, key] = l.target.kind === 'doc' ? [this.docs, l.target.path] : [this.queries, l.target.query.collection];
-    let set = map.get(key);
-    if (!set) map.set(key, (set = new Set()));
-    set.add(l);
+    if (l.target.kind === 'doc') {
+      let set = this.docs.get(l.target.path);
+      if (!set) this.docs.set(l.target.path, (set = new Set()));
+      set.add(l);
+      return;
+    }
+    const { query, key } = l.target;
+    let byKey = this.queries.get(query.collection);
+    if (!byKey) this.queries.set(query.collection, (byKey = new Map()));
+    let group = byKey.get(key);
+    if (!group) byKey.set(key, (group = { query, listeners: new Set() }));
+    group.listeners.add(l);
   }
 
   stop(l: Listener) {
@@ -489,10 +498,17 @@ class LiveHub {
     if (l.conn.listeners.get(l.id) === l) l.conn.listeners.delete(l.id);
     if (!l.indexed) return;
     l.indexed = false;
-    const [map, key] = l.target.kind === 'doc' ? [this.docs, l.target.path] : [this.queries, l.target.query.collection];
-    const set = map.get(key);
-    set?.delete(l);
-    if (set && set.size === 0) map.delete(key);
+    if (l.target.kind === 'doc') {
+      const set = this.docs.get(l.target.path);
+      set?.delete(l);
+      if (set && set.size === 0) this.docs.delete(l.target.path);
+      return;
+    }
+    const byKey = this.queries.get(l.target.query.collection);
+    const group = byKey?.get(l.target.key);
+    group?.listeners.delete(l);
+    if (group && group.listeners.size === 0) byKey!.delete(l.target.key);
+    if (byKey && byKey.size === 0) this.queries.delete(l.target.query.collection);
   }
 
   private ctx(conn: Conn): RuleContext {

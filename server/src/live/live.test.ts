@@ -294,16 +294,20 @@ describe('deltas', () => {
 
 describe('query listeners', () => {
   it('follows inserts, updates and deletes that match, and ignores the others', async () => {
+    const query = { collection: 'open', where: [{ field: 'team', op: '==', value: 'red' }], orderBy: { field: 'score', direction: 'desc' as const } };
+    // Another socket listens to the same query, then leaves: the first one goes on alone.
     const c = await Client.open();
-    c.send({
-      type: 'listen',
-      id: 'top',
-      target: { kind: 'query', query: { collection: 'open', where: [{ field: 'team', op: '==', value: 'red' }], orderBy: { field: 'score', direction: 'desc' } } },
-    });
+    const other = await Client.open();
+    c.send({ type: 'listen', id: 'top', target: { kind: 'query', query } });
+    other.send({ type: 'listen', id: 'top', target: { kind: 'query', query } });
     expect(await c.next()).toEqual({ type: 'query', id: 'top', docs: [] });
+    expect(await other.next()).toEqual({ type: 'query', id: 'top', docs: [] });
 
     await store.set('open/p1', { team: 'red', score: 3 });
     expect((await c.next()).docs.map((d: any) => d.id)).toEqual(['p1']);
+    expect((await other.next()).docs.map((d: any) => d.id)).toEqual(['p1']);
+    other.close();
+    await other.closed;
 
     await store.set('open/p2', { team: 'blue', score: 9 });
     expect(await c.drain()).toEqual([]);
