@@ -96,13 +96,17 @@ class RuleReads implements StoreReader {
 
   constructor(
     private readonly store: StoreReader,
-    private readonly hub: { watch(path: string, reads: RuleReads): void },
+    private readonly hub: { watch(path: string, reads: RuleReads): void; unwatch(reads: RuleReads): void },
   ) {}
 
   get(path: string): Promise<DocSnapshot> {
     let hit = this.cache.get(path);
     if (!hit) {
-      if (this.cache.size >= MAX_RULE_READS_CACHED) this.cache.clear();
+      if (this.cache.size >= MAX_RULE_READS_CACHED) {
+        // What is forgotten is no longer followed: the decisions made on it are made again.
+        this.hub.unwatch(this);
+        this.generation++;
+      }
       hit = this.store.get(path);
       this.cache.set(path, hit);
       hit.catch(() => this.cache.delete(path));
