@@ -31,7 +31,8 @@ export const PING_INTERVAL_MS = 30_000;
 const BUSY_FLUSH_GAP_MS = 50;
 const BUSY_DELIVERIES = 500;
 const MAX_RULE_READS_CACHED = 64;
-const MAX_START_READS_CACHED = 10_000;
+// Few: documents listened to by many (rankings, teams) are read again at most once per so many starts.
+const MAX_START_READS_CACHED = 1000;
 
 type Target = { kind: 'doc'; path: string } | { kind: 'query'; query: Query; key: string };
 
@@ -320,7 +321,7 @@ class LiveHub {
       if (!allowed) return this.fail(l, 'permission-denied', l.target.kind === 'doc' ? TEXTS.denied : TEXTS.deniedQuery);
       // Indexed before reading: a change committed after the read reaches this listener.
       this.index(l);
-      // Kept until a change or a few thousand starts, whichever comes first: it holds what it encoded.
+      // Kept until a change or a thousand starts, whichever comes first: it holds what it encoded.
       if (!this.startViews || ++this.startsViewed > MAX_START_READS_CACHED) {
         this.startViews = new ViewCache();
         this.startsViewed = 0;
