@@ -1,7 +1,7 @@
 // Live listeners over one WebSocket per app: GET /api/live. A listener gets a full snapshot when it
 // starts and after every committed change that affects it. Read rules are checked when it starts,
-// when the socket's caller changes, and on every delivery: a document listener keeps the rule's
-// decision until the documents that decision read (the caller's player) change.
+// when the socket's caller changes, and on every delivery: a listener keeps the rule's decision
+// until the documents that decision read (the caller's player) change.
 //
 // All deliveries go through one queue per server, so that the snapshots of one listener leave in
 // commit order and a listener never misses a change made while its first snapshot was read.
@@ -229,8 +229,8 @@ class LiveHub {
       this.pending.push(c);
       this.startDocs.delete(c.path);
       this.startQueries.delete(c.collection);
-      // Before any delivery of this change: the rules read the new state.
-      // The new state is known from the change itself: no store read follows.
+      // Before any delivery of this change: the rules read the new state, known from the change
+      // itself (no store read follows), and decide again.
       const readers = this.watched.get(c.path);
       if (readers) {
         const snap: Promise<DocSnapshot> = Promise.resolve({ path: c.path, id: c.id, exists: c.after !== null, data: c.after, version: c.version });
