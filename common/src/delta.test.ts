@@ -11,9 +11,11 @@ describe('document deltas', () => {
     ['nothing', { a: [1, { b: 2 }] }, { a: [1, { b: 2 }] }],
     ['a map replaced by a list', { a: { b: 1 } }, { a: [1] }],
   ])('turns one snapshot into the next: %s', (_name, a, b) => {
+    const before = structuredClone(a);
     const ops = diffWire(a, b);
     expect(applyWire(a, ops)).toEqual(b);
     // The first snapshot is left as it was.
+    expect(a).toEqual(before);
     expect(applyWire(a, [])).toEqual(a);
   });
 

@@ -34,23 +34,37 @@ export function diffWire(a: Record<string, unknown>, b: Record<string, unknown>)
 // Keys that would step into a prototype are never followed.
 const unsafe = (k: string | number) => k === '__proto__' || k === 'constructor' || k === 'prototype';
 
-/** A copy of `data` with the operations applied; throws when one does not fit the document. */
+/**
+ * A copy of `data` with the operations applied; throws when one does not fit the document. Only
+ * the maps and lists on the operations' paths are copied: the rest is shared with `data`, which
+ * is left as it was (neither is to be changed in place afterwards).
+ */
 export function applyWire(data: Record<string, unknown>, ops: DeltaOp[]): Record<string, unknown> {
-  const out = structuredClone(data);
+  const out: Record<string, unknown> = { ...data };
+  // Containers made by this call, written in place from then on.
+  const copied = new Set<object>([out]);
   for (const op of ops) {
     const [path] = op;
     if (!Array.isArray(path) || path.length === 0 || path.some(unsafe)) throw new Error('bad delta path');
-    let target: unknown = out;
-    for (const k of path.slice(0, -1)) {
-      target = (target as Record<string | number, unknown>)?.[k];
-      if (typeof target !== 'object' || target === null) throw new Error('delta does not fit');
+    let target = out as Record<string | number, unknown>;
+    for (let i = 0; i < path.length - 1; i++) {
+      const k = path[i];
+      const child = target[k];
+      if (typeof child !== 'object' || child === null) throw new Error('delta does not fit');
+      let copy = child as Record<string | number, unknown>;
+      if (!copied.has(child)) {
+        copy = Array.isArray(child) ? (child.slice() as unknown as Record<number, unknown>) : { ...(child as Record<string, unknown>) };
+        copied.add(copy);
+        target[k] = copy;
+      }
+      target = copy;
     }
     const last = path[path.length - 1];
     if (op.length === 1) {
       if (Array.isArray(target)) throw new Error('delta does not fit');
-      delete (target as Record<string, unknown>)[last];
+      delete target[last];
     } else {
-      (target as Record<string | number, unknown>)[last] = op[1];
+      target[last] = op[1];
     }
   }
   return out;

@@ -1,6 +1,7 @@
 // Live listeners over one WebSocket per app: GET /api/live. A listener gets a full snapshot when it
 // starts and after every committed change that affects it. Read rules are checked when it starts,
-// when the socket's caller changes, and on every delivery.
+// when the socket's caller changes, and on every delivery: a listener keeps the rule's decision
+// until the documents that decision read (the caller's player) change.
 //
 // All deliveries go through one queue per server, so that the snapshots of one listener leave in
 // commit order and a listener never misses a change made while its first snapshot was read.
@@ -11,7 +12,8 @@ import { diffWire, type LiveServerMessage, type WireDoc, type WireQuery } from '
 import type { Services } from '../services.ts';
 import { refuseForeignOrigin } from '../http/origin.ts';
 import { ANONYMOUS, type Caller } from '../context.ts';
-import type { RuleContext } from '../rules/types.ts';
+import { WHOLE } from '../rules/engine.ts';
+import type { RuleContext, Viewer } from '../rules/types.ts';
 import { encodeWire } from '../store/codec.ts';
 import { checkIncoming } from '../store/guards.ts';
 import { validateDocPath, docId } from '../store/paths.ts';
@@ -29,6 +31,8 @@ export const PING_INTERVAL_MS = 30_000;
 const BUSY_FLUSH_GAP_MS = 50;
 const BUSY_DELIVERIES = 500;
 const MAX_RULE_READS_CACHED = 64;
+// Few: documents listened to by many (rankings, teams) are read again at most once per so many starts.
+const MAX_START_READS_CACHED = 1000;
 
 type Target = { kind: 'doc'; path: string } | { kind: 'query'; query: Query; key: string };
 
@@ -43,7 +47,32 @@ interface Listener {
   /** Whether the client takes deltas for this document listener. */
   deltas: boolean;
   /** The document last sent (text and wire data), which a delta starts from. */
-  lastDoc: { text: string; data: Record<string, unknown> } | null;
+  lastDoc: DocEntry | null;
+  /** The rule's decision for this caller and path, and the state of the rule reads it was made on. */
+  viewer: Viewer | null;
+  viewerReads: RuleReads | null;
+  viewerGen: number;
+  /** For a query listener: the decisions per document path, valid as `viewer` is. */
+  viewers: Map<string, Viewer | null> | null;
+}
+
+interface QueryGroup {
+  query: Query;
+  listeners: Set<Listener>;
+}
+
+/** A document as encoded for the wire, shared by every listener sent the same view. */
+interface DocEntry {
+  path: string;
+  text: string;
+  data: Record<string, unknown>;
+}
+
+/** A message as text (to compare) and as bytes; the WebSocket frame is made on first send. */
+interface Msg {
+  text: string;
+  bytes: Buffer;
+  frame?: Buffer;
 }
 
 interface Conn {
@@ -63,16 +92,22 @@ interface Conn {
  */
 class RuleReads implements StoreReader {
   readonly cache = new Map<string, Promise<DocSnapshot>>();
+  /** Grows whenever a document read here changes: decisions made before are to be made again. */
+  generation = 0;
 
   constructor(
     private readonly store: StoreReader,
-    private readonly hub: { watch(path: string, reads: RuleReads): void },
+    private readonly hub: { watch(path: string, reads: RuleReads): void; unwatch(reads: RuleReads): void },
   ) {}
 
   get(path: string): Promise<DocSnapshot> {
     let hit = this.cache.get(path);
     if (!hit) {
-      if (this.cache.size >= MAX_RULE_READS_CACHED) this.cache.clear();
+      if (this.cache.size >= MAX_RULE_READS_CACHED) {
+        // What is forgotten is no longer followed: the decisions made on it are made again.
+        this.hub.unwatch(this);
+        this.generation++;
+      }
       hit = this.store.get(path);
       this.cache.set(path, hit);
       hit.catch(() => this.cache.delete(path));
@@ -136,13 +171,23 @@ const queryKey = (q: Query) =>
 
 class LiveHub {
   private readonly docs = new Map<string, Set<Listener>>();
-  private readonly queries = new Map<string, Set<Listener>>(); // by collection
+  /** Query listeners by collection, then by query: a change is matched once per distinct query. */
+  private readonly queries = new Map<string, Map<string, QueryGroup>>();
   private pending: Change[] = [];
   private flushQueued = false;
   private tasks: Promise<void> = Promise.resolve();
   private readonly stopFeed: () => void;
   /** Which connections' rule reads hold a document. */
   private readonly watched = new Map<string, Set<RuleReads>>();
+  /**
+   * Reads made for listeners starting, shared by the next ones until the change feed announces a
+   * change to them (documents by path, queries by collection and key): sockets listening again
+   * all at once, after a restart, read and encode each document once.
+   */
+  private readonly startDocs = new Map<string, Promise<DocSnapshot>>();
+  private readonly startQueries = new Map<string, Map<string, Promise<DocSnapshot[]>>>();
+  private startViews: ViewCache | null = null;
+  private startsViewed = 0;
   private lastFlushAt = 0;
   private lastDeliveries = 0;
   /** Counters for the benchmarks. */
@@ -179,13 +224,22 @@ class LiveHub {
   }
 
   private onChanges(changes: Change[]) {
+    this.startViews = null;
     for (const c of changes) {
       this.pending.push(c);
-      // Before any delivery of this change: the rules read the new state.
+      this.startDocs.delete(c.path);
+      this.startQueries.delete(c.collection);
+      // Before any delivery of this change: the rules read the new state, known from the change
+      // itself (no store read follows), and decide again.
       const readers = this.watched.get(c.path);
       if (readers) {
-        for (const r of readers) r.cache.delete(c.path);
-        this.watched.delete(c.path);
+        const snap: Promise<DocSnapshot> = Promise.resolve({ path: c.path, id: c.id, exists: c.after !== null, data: c.after, version: c.version });
+        for (const r of readers) {
+          r.generation++;
+          if (r.cache.has(c.path)) r.cache.set(c.path, snap);
+          else readers.delete(r);
+        }
+        if (readers.size === 0) this.watched.delete(c.path);
       }
     }
     if (this.flushQueued) return;
@@ -214,26 +268,38 @@ class LiveHub {
     for (const c of batch) latest.set(c.path, c);
     const work: Promise<void>[] = [];
     const views = new ViewCache();
+    const out = new Outbox();
 
     for (const [path, c] of latest) {
-      for (const l of this.docs.get(path) ?? []) work.push(this.deliverDoc(l, c.after, views));
-    }
-
-    const affected = new Map<string, { query: Query; listeners: Listener[] }>();
-    const seen = new Set<Listener>();
-    for (const c of batch) {
-      for (const l of this.queries.get(c.collection) ?? []) {
-        if (seen.has(l) || l.target.kind !== 'query') continue;
-        const where = l.target.query.where;
-        if ((c.before && matches(c.before, c.id, where)) || (c.after && matches(c.after, c.id, where))) {
-          seen.add(l);
-          const group = affected.get(l.target.key) ?? { query: l.target.query, listeners: [] };
-          group.listeners.push(l);
-          affected.set(l.target.key, group);
+      const data = c.after;
+      for (const l of this.docs.get(path) ?? []) {
+        // A decision still valid answers at once; the others are made again first.
+        const viewer = data === null ? WHOLE : this.cachedViewer(l);
+        if (viewer === undefined) {
+          work.push(this.deliverDoc(l, data, views));
+          continue;
+        }
+        try {
+          const view = data === null || viewer === null ? null : views.view(viewer, data);
+          if (isThenable(view)) work.push(view.then((v) => this.deliverView(l, data, v, views, null), (err) => this.failInternal(l, err)));
+          else this.deliverView(l, data, view, views, out);
+        } catch (err) {
+          this.failInternal(l, err);
         }
       }
     }
-    for (const { query, listeners } of affected.values()) {
+    this.stats.dropped += out.send();
+
+    const affected = new Set<QueryGroup>();
+    for (const c of batch) {
+      for (const group of this.queries.get(c.collection)?.values() ?? []) {
+        if (affected.has(group)) continue;
+        const where = group.query.where;
+        if ((c.before && matches(c.before, c.id, where)) || (c.after && matches(c.after, c.id, where))) affected.add(group);
+      }
+    }
+    for (const { query, listeners: all } of affected) {
+      const listeners = [...all];
       work.push(
         this.services.store.query(query).then(
           (snaps) => Promise.all(listeners.map((l) => this.deliverQuery(l, snaps, views))).then(() => undefined),
@@ -255,54 +321,134 @@ class LiveHub {
       if (!allowed) return this.fail(l, 'permission-denied', l.target.kind === 'doc' ? TEXTS.denied : TEXTS.deniedQuery);
       // Indexed before reading: a change committed after the read reaches this listener.
       this.index(l);
-      const views = new ViewCache();
+      // Kept until a change or a thousand starts, whichever comes first: it holds what it encoded.
+      if (!this.startViews || ++this.startsViewed > MAX_START_READS_CACHED) {
+        this.startViews = new ViewCache();
+        this.startsViewed = 0;
+      }
+      const views = this.startViews;
       if (l.target.kind === 'doc') {
-        const snap = await store.get(l.target.path);
+        const path = l.target.path;
+        const snap = await this.startRead(this.startDocs, path, () => store.get(path));
         await this.deliverDoc(l, snap.exists ? snap.data : null, views);
       } else {
-        await this.deliverQuery(l, await store.query(l.target.query), views);
+        const { query, key } = l.target;
+        let byKey = this.startQueries.get(query.collection);
+        if (!byKey) {
+          if (this.startQueries.size >= MAX_START_READS_CACHED) this.startQueries.clear();
+          this.startQueries.set(query.collection, (byKey = new Map()));
+        }
+        await this.deliverQuery(l, await this.startRead(byKey, key, () => store.query(query)), views);
       }
     } catch (err) {
       this.failInternal(l, err);
     }
   }
 
+  /** A read shared with the listeners starting after it, until its document changes. */
+  private startRead<T>(cache: Map<string, Promise<T>>, key: string, read: () => Promise<T>): Promise<T> {
+    let hit = cache.get(key);
+    if (!hit) {
+      if (cache.size >= MAX_START_READS_CACHED) cache.clear();
+      hit = read();
+      cache.set(key, hit);
+      hit.catch(() => cache.get(key) === hit && cache.delete(key));
+    }
+    return hit;
+  }
+
+  /** The listener's decision if it still holds; undefined when it is to be made (again). */
+  private cachedViewer(l: Listener): Viewer | null | undefined {
+    const ctx = l.conn.ruleCtx;
+    if (!ctx || ctx.caller !== l.conn.caller) return undefined;
+    const reads = ctx.store as RuleReads;
+    return l.viewerReads === reads && l.viewerGen === reads.generation ? l.viewer : undefined;
+  }
+
+  private async resolveViewer(l: Listener, path: string): Promise<Viewer | null> {
+    const ctx = this.ctx(l.conn);
+    const reads = ctx.store as RuleReads;
+    // Taken before the rule reads: a change during them makes the decision stale at once.
+    const gen = reads.generation;
+    const viewer = await this.services.rules.viewer(ctx, path);
+    if (l.conn.ruleCtx === ctx) {
+      l.viewer = viewer;
+      l.viewerReads = reads;
+      l.viewerGen = gen;
+    }
+    return viewer;
+  }
+
   private async deliverDoc(l: Listener, data: DocData | null, views: ViewCache) {
     if (!l.active || l.target.kind !== 'doc') return;
-    const path = l.target.path;
     try {
-      if (data === null) {
-        l.lastDoc = null;
-        return this.sendText(l, JSON.stringify({ type: 'doc', id: l.id, exists: false, path } satisfies LiveServerMessage));
+      let view: DocData | null = null;
+      if (data !== null) {
+        const viewer = this.cachedViewer(l) ?? (await this.resolveViewer(l, l.target.path));
+        if (!l.active) return;
+        view = viewer ? await views.view(viewer, data) : null;
+        if (!l.active) return;
       }
-      const view = await this.services.rules.readView(this.ctx(l.conn), path, data);
-      if (!l.active) return;
-      if (!view) return this.fail(l, 'permission-denied', TEXTS.denied);
-      const doc = views.doc(path, view);
-      if (l.deltas) {
-        const prev = l.lastDoc;
-        if (prev && prev.text === doc) return;
-        l.lastDoc = { text: doc, data: views.data(doc) };
-        // One socket delivers in order: the previous snapshot sent is the one the client holds.
-        const delta = prev ? views.delta(prev, l.lastDoc) : null;
-        const full = views.message('doc', l.id, doc);
-        const small = delta !== null ? views.message('delta', l.id, delta) : null;
-        return this.sendMessage(l, small !== null && small.bytes.length < full.bytes.length ? small : full);
-      }
-      this.sendMessage(l, views.message('doc', l.id, doc));
+      this.deliverView(l, data, view, views, null);
     } catch (err) {
       this.failInternal(l, err);
     }
+  }
+
+  /** Sends a document listener the view decided for it; `out` gathers the round's writes. */
+  private deliverView(l: Listener, data: DocData | null, view: DocData | null, views: ViewCache, out: Outbox | null) {
+    if (!l.active || l.target.kind !== 'doc') return;
+    const path = l.target.path;
+    if (data === null) {
+      l.lastDoc = null;
+      return this.sendText(l, JSON.stringify({ type: 'doc', id: l.id, exists: false, path } satisfies LiveServerMessage));
+    }
+    if (!view) return this.fail(l, 'permission-denied', TEXTS.denied);
+    const doc = views.doc(path, view);
+    if (l.deltas) {
+      const prev = l.lastDoc;
+      if (prev && prev.text === doc.text) return;
+      l.lastDoc = doc;
+      // One socket delivers in order: the previous snapshot sent is the one the client holds.
+      const delta = prev ? views.delta(prev, doc) : null;
+      const full = views.message('doc', l.id, doc.text);
+      const small = delta !== null ? views.message('delta', l.id, delta) : null;
+      return this.sendMessage(l, small !== null && small.bytes.length < full.bytes.length ? small : full, out);
+    }
+    this.sendMessage(l, views.message('doc', l.id, doc.text), out);
   }
 
   private async deliverQuery(l: Listener, snaps: DocSnapshot[], views: ViewCache) {
     if (!l.active) return;
     try {
       const ctx = this.ctx(l.conn);
-      const visible = await Promise.all(snaps.map((s) => (s.data ? this.services.rules.readView(ctx, s.path, s.data) : null)));
+      const reads = ctx.store as RuleReads;
+      // Also started afresh when documents that left the result pile up.
+      if (!l.viewers || l.viewerReads !== reads || l.viewerGen !== reads.generation || l.viewers.size > 2 * snaps.length + 100) {
+        l.viewers = new Map();
+        l.viewerReads = reads;
+        l.viewerGen = reads.generation;
+      }
+      const known = l.viewers;
+      const missing = snaps.filter((s) => s.data && !known.has(s.path));
+      if (missing.length) {
+        const made = await Promise.all(missing.map((s) => this.services.rules.viewer(ctx, s.path)));
+        if (!l.active) return;
+        missing.forEach((s, i) => known.set(s.path, made[i]));
+      }
+      // Decisions made while a rule read changed are not kept: the generation no longer matches.
+      let pending = false;
+      const visible = snaps.map((s) => {
+        const viewer = known.get(s.path);
+        if (!s.data || !viewer) return null;
+        const v = views.view(viewer, s.data);
+        if (isThenable(v)) pending = true;
+        return v;
+      });
+      const settled = pending ? await Promise.all(visible) : (visible as (DocData | null)[]);
       if (!l.active) return;
       // A document the caller may not see is left out; the rest of the result still goes.
-      this.sendText(l, `{"type":"query","id":${JSON.stringify(l.id)},"docs":${views.list(snaps, visible)}}`);
+      this.sendMessage(l, views.message('query', l.id, views.list(snaps, settled)), null);
     } catch (err) {
       this.failInternal(l, err);
     }
@@ -316,11 +462,12 @@ class LiveHub {
   }
 
   /** A message made once for every listener of the same id and content. */
-  private sendMessage(l: Listener, m: { text: string; bytes: Buffer }) {
+  private sendMessage(l: Listener, m: Msg, out: Outbox | null) {
     if (m.text === l.last) return;
     l.last = m.text;
     this.stats.deliveries++;
-    if (!sendText(l.conn, m.bytes)) this.stats.dropped++;
+    if (out) out.add(l.conn, m);
+    else if (!sendMessages(l.conn, [m])) this.stats.dropped++;
   }
 
   fail(l: Listener, code: string, message: string) {
@@ -337,10 +484,18 @@ class LiveHub {
   private index(l: Listener) {
     if (l.indexed) return;
     l.indexed = true;
-    const [map, key] = l.target.kind === 'doc' ? [this.docs, l.target.path] : [this.queries, l.target.query.collection];
-    let set = map.get(key);
-    if (!set) map.set(key, (set = new Set()));
-    set.add(l);
+    if (l.target.kind === 'doc') {
+      let set = this.docs.get(l.target.path);
+      if (!set) this.docs.set(l.target.path, (set = new Set()));
+      set.add(l);
+      return;
+    }
+    const { query, key } = l.target;
+    let byKey = this.queries.get(query.collection);
+    if (!byKey) this.queries.set(query.collection, (byKey = new Map()));
+    let group = byKey.get(key);
+    if (!group) byKey.set(key, (group = { query, listeners: new Set() }));
+    group.listeners.add(l);
   }
 
   stop(l: Listener) {
@@ -348,10 +503,17 @@ class LiveHub {
     if (l.conn.listeners.get(l.id) === l) l.conn.listeners.delete(l.id);
     if (!l.indexed) return;
     l.indexed = false;
-    const [map, key] = l.target.kind === 'doc' ? [this.docs, l.target.path] : [this.queries, l.target.query.collection];
-    const set = map.get(key);
-    set?.delete(l);
-    if (set && set.size === 0) map.delete(key);
+    if (l.target.kind === 'doc') {
+      const set = this.docs.get(l.target.path);
+      set?.delete(l);
+      if (set && set.size === 0) this.docs.delete(l.target.path);
+      return;
+    }
+    const byKey = this.queries.get(l.target.query.collection);
+    const group = byKey?.get(l.target.key);
+    group?.listeners.delete(l);
+    if (group && group.listeners.size === 0) byKey!.delete(l.target.key);
+    if (byKey && byKey.size === 0) this.queries.delete(l.target.query.collection);
   }
 
   private ctx(conn: Conn): RuleContext {
@@ -369,49 +531,67 @@ class LiveHub {
   }
 }
 
+const isThenable = <T>(v: unknown): v is Promise<T> => typeof (v as Promise<T> | null)?.then === 'function';
+
 /**
  * Encodes each visible document once per delivery round, and a whole result once when every
  * caller sees all of it: the work of a change does not grow with the number of listeners.
  */
 class ViewCache {
-  private readonly docs = new WeakMap<DocData, { path: string; text: string }>();
+  private readonly docs = new WeakMap<DocData, DocEntry>();
+  private readonly views = new WeakMap<DocData, Map<Viewer, DocData | null | Promise<DocData | null>>>();
   private readonly lists = new WeakMap<DocSnapshot[], string>();
-  private readonly wire = new Map<string, Record<string, unknown>>();
   private readonly deltas = new Map<string, Map<string, string>>();
-  private readonly messages = new Map<string, Map<string, { text: string; bytes: Buffer }>>();
+  private readonly messages = new Map<string, Map<string, { doc?: Msg; delta?: Msg; query?: Msg }>>();
 
-  /** A document (or delta) message, as text and as the bytes every socket is sent. */
-  message(type: 'doc' | 'delta', id: string, payload: string): { text: string; bytes: Buffer } {
+  /** A viewer's view of a document, made once per round for every listener sharing that viewer. */
+  view(viewer: Viewer, data: DocData): DocData | null | Promise<DocData | null> {
+    if (viewer === WHOLE) return data;
+    let byViewer = this.views.get(data);
+    const hit = byViewer?.get(viewer);
+    if (hit !== undefined) return hit;
+    const v = viewer(data);
+    // A view that is the document itself is shared anyway.
+    if (v !== data) {
+      if (!byViewer) this.views.set(data, (byViewer = new Map()));
+      byViewer.set(viewer, v);
+    }
+    return v;
+  }
+
+  /** A document, delta or query message, as text and as the bytes every socket is sent. */
+  message(type: 'doc' | 'delta' | 'query', id: string, payload: string): Msg {
     let byId = this.messages.get(payload);
     if (!byId) this.messages.set(payload, (byId = new Map()));
-    const key = type + id;
-    let m = byId.get(key);
+    let entry = byId.get(id);
+    if (!entry) byId.set(id, (entry = {}));
+    let m = entry[type];
     if (!m) {
-      const text = type === 'doc' ? `{"type":"doc","id":${JSON.stringify(id)},"exists":true,"doc":${payload}}` : `{"type":"delta","id":${JSON.stringify(id)},"ops":${payload}}`;
+      const key = JSON.stringify(id);
+      const text =
+        type === 'doc'
+          ? `{"type":"doc","id":${key},"exists":true,"doc":${payload}}`
+          : type === 'delta'
+            ? `{"type":"delta","id":${key},"ops":${payload}}`
+            : `{"type":"query","id":${key},"docs":${payload}}`;
       m = { text, bytes: Buffer.from(text, 'utf8') };
-      byId.set(key, m);
+      entry[type] = m;
     }
     return m;
   }
 
-  doc(path: string, view: DocData): string {
+  doc(path: string, view: DocData): DocEntry {
     const hit = this.docs.get(view);
     // A rule may hand back one shared object for several documents.
-    if (hit && hit.path === path) return hit.text;
+    if (hit && hit.path === path) return hit;
     const doc: WireDoc = { id: docId(path), path, data: encodeWire(view) as Record<string, unknown> };
-    const text = JSON.stringify(doc);
-    this.docs.set(view, { path, text });
-    this.wire.set(text, doc.data);
-    return text;
-  }
-
-  /** The wire data of a document text made here. */
-  data(text: string): Record<string, unknown> {
-    return this.wire.get(text) ?? (JSON.parse(text) as WireDoc).data;
+    const entry: DocEntry = { path, text: JSON.stringify(doc), data: doc.data };
+    this.docs.set(view, entry);
+    return entry;
   }
 
   /** The delta between two document texts, worked out once for every listener between them. */
-  delta(from: { text: string; data: Record<string, unknown> }, to: { text: string; data: Record<string, unknown> }): string {
+  delta(from: DocEntry, to: DocEntry): string {
     let byTarget = this.deltas.get(from.text);
     if (!byTarget) this.deltas.set(from.text, (byTarget = new Map()));
     let text = byTarget.get(to.text);
@@ -430,11 +610,30 @@ class ViewCache {
     }
     const parts: string[] = [];
     views.forEach((v, i) => {
-      if (v) parts.push(this.doc(snaps[i].path, v));
+      if (v) parts.push(this.doc(snaps[i].path, v).text);
     });
     const text = `[${parts.join(',')}]`;
     if (whole) this.lists.set(snaps, text);
     return text;
+  }
+}
+
+/** The messages of one delivery round, written once per connection at its end. */
+class Outbox {
+  private readonly byConn = new Map<Conn, Msg[]>();
+
+  add(conn: Conn, m: Msg) {
+    const list = this.byConn.get(conn);
+    if (list) list.push(m);
+    else this.byConn.set(conn, [m]);
+  }
+
+  /** Writes everything; answers how many messages were dropped with their socket. */
+  send(): number {
+    let dropped = 0;
+    for (const [conn, msgs] of this.byConn) if (!sendMessages(conn, msgs)) dropped += msgs.length;
+    this.byConn.clear();
+    return dropped;
   }
 }
 
@@ -447,8 +646,11 @@ const uncorkAll = () => {
   corked.clear();
 };
 
-/** False when the socket is gone or was closed for holding too much unsent data. */
-function sendText(conn: Conn, text: string | Buffer): boolean {
+type RawSocket = { cork(): void; uncork(): void; write(b: Buffer): boolean; destroyed?: boolean };
+type WsInternals = { _socket?: RawSocket; _sender?: { _state?: number } | null; _extensions?: Record<string, unknown> };
+
+/** Whether the socket may be written to directly, or false when it is gone or was just closed. */
+function writable(conn: Conn): boolean {
   if (conn.closed || conn.socket.readyState !== conn.socket.OPEN) return false;
   if (conn.socket.bufferedAmount > maxBuffered) {
     // A slow or vanished client: drop it rather than hold its backlog for it.
@@ -456,14 +658,66 @@ function sendText(conn: Conn, text: string | Buffer): boolean {
     conn.socket.terminate();
     return false;
   }
-  const raw = (conn.socket as unknown as { _socket?: { cork(): void; uncork(): void; destroyed?: boolean } })._socket;
+  return true;
+}
+
+/** False when the socket is gone or was closed for holding too much unsent data. */
+function sendText(conn: Conn, text: string): boolean {
+  if (!writable(conn)) return false;
+  const raw = (conn.socket as unknown as WsInternals)._socket;
   if (raw && !corked.has(raw)) {
     if (corked.size === 0) setImmediate(uncorkAll);
     corked.add(raw);
     raw.cork();
   }
-  // Shared bytes go out as a text frame, as a string would.
   conn.socket.send(text, { binary: false });
+  return true;
+}
+
+/** An unmasked, final text frame around a payload: the same bytes for every socket. */
+function textFrame(payload: Buffer): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + n);
+  frame[0] = 0x81;
+  if (head === 2) frame[1] = n;
+  else if (head === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(n, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeUInt32BE(0, 2);
+    frame.writeUInt32BE(n, 6);
+  }
+  payload.copy(frame, head);
+  return frame;
+}
+
+/**
+ * The raw socket, when a frame made once may be written to it as is: no compression was agreed
+ * and ws has nothing queued of its own (its writes are then synchronous, so order is kept).
+ */
+function rawFor(socket: WebSocket): RawSocket | null {
+  const ws = socket as unknown as WsInternals;
+  if (!ws._socket || ws._sender?._state !== 0 || !ws._extensions || ws._extensions['permessage-deflate'] !== undefined) return null;
+  return ws._socket;
+}
+
+/** Sends shared messages to one connection in one write. False when the socket is gone. */
+function sendMessages(conn: Conn, msgs: Msg[]): boolean {
+  if (!writable(conn)) return false;
+  const raw = rawFor(conn.socket);
+  if (!raw) {
+    for (const m of msgs) conn.socket.send(m.bytes, { binary: false });
+    return true;
+  }
+  if (msgs.length === 1) {
+    raw.write((msgs[0].frame ??= textFrame(msgs[0].bytes)));
+    return true;
+  }
+  raw.cork();
+  for (const m of msgs) raw.write((m.frame ??= textFrame(m.bytes)));
+  raw.uncork();
   return true;
 }
 
@@ -521,7 +775,20 @@ export function registerLive(app: FastifyInstance, services: Services, opts: Liv
     if (conn.listeners.size >= MAX_LISTENERS_PER_SOCKET) {
       return send(conn, { type: 'error', id: msg.id, code: 'resource-exhausted', message: TEXTS.tooMany });
     }
-    const l: Listener = { id: msg.id, conn, target, active: true, indexed: false, last: null, deltas: msg.deltas === true && target.kind === 'doc', lastDoc: null };
+    const l: Listener = {
+      id: msg.id,
+      conn,
+      target,
+      active: true,
+      indexed: false,
+      last: null,
+      deltas: msg.deltas === true && target.kind === 'doc',
+      lastDoc: null,
+      viewer: null,
+      viewerReads: null,
+      viewerGen: -1,
+      viewers: null,
+    };
     conn.listeners.set(msg.id, l);
     await hub.enqueue(() => hub.start(l));
   };

@@ -4,12 +4,12 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { applyWire, type LiveClientMessage, type LiveServerMessage } from '@quenza/common';
 import type { Config } from '../config.ts';
 import type { Services } from '../services.ts';
 import { createLogger } from '../logger.ts';
-import { createRules } from '../rules/engine.ts';
+import { createRules, WHOLE } from '../rules/engine.ts';
 import { openStore } from '../store/index.ts';
 import type { Store } from '../store/types.ts';
 import { MAX_LISTENERS_PER_SOCKET, registerLive } from './index.ts';
@@ -31,7 +31,18 @@ const rules = createRules([
   { pattern: 'probe/{id}', read: () => true },
   // Readable by members only: the rule reads the caller's membership.
   { pattern: 'clubs/{id}', read: async (ctx) => !!ctx.caller.uid && (await ctx.store.get(`members/${ctx.caller.uid}`)).exists },
+  // Decided once per caller from its membership: members see the code, others not.
+  {
+    pattern: 'squads/{id}',
+    view: async (ctx) => (ctx.caller.uid && (await ctx.store.get(`members/${ctx.caller.uid}`)).exists ? WHOLE : withoutCode),
+    query: () => true,
+  },
 ]);
+
+function withoutCode(data: Record<string, unknown>) {
+  const { code: _code, ...rest } = data;
+  return rest;
+}
 
 const auth = {
   async verifyAccessToken(token: string) {
@@ -180,6 +191,33 @@ describe('document listeners', () => {
     c.close();
   });
 
+  it('delivers messages of every frame length intact, several changed in one round included', async () => {
+    // Message lengths around the frame header's size steps (7-bit, 16-bit, 64-bit lengths).
+    const lengths = [125, 126, 65_535, 65_536, 70_000];
+    const paths = lengths.map((_, i) => `open/frame${i}`);
+    const padded = (i: number) => {
+      const empty = JSON.stringify({ type: 'doc', id: `f${i}`, exists: true, doc: { id: `frame${i}`, path: paths[i], data: { text: '' } } });
+      return { text: 'a'.repeat(lengths[i] - empty.length) };
+    };
+    const c = await Client.open();
+    for (const [i, p] of paths.entries()) {
+      await store.set(p, { text: '' });
+      c.listenDoc(`f${i}`, p);
+      expect(docData(await c.next())).toEqual({ text: '' });
+    }
+    // Written in one transaction: the round sends them together.
+    await store.transaction(async (tx) => {
+      for (const [i, p] of paths.entries()) await tx.set(p, padded(i));
+    });
+    const got = new Map<string, unknown>();
+    for (const _ of paths) {
+      const m = await c.next();
+      got.set(m.id as string, docData(m));
+    }
+    for (const i of paths.keys()) expect(got.get(`f${i}`)).toEqual(padded(i));
+    c.close();
+  });
+
   it('leaves a listener running on one socket when another one unlistens', async () => {
     await store.set('open/shared', { v: 1 });
     const a = await Client.open();
@@ -198,17 +236,26 @@ describe('document listeners', () => {
   });
 
   it('gives a new socket the current state, changes made while disconnected included', async () => {
-    await store.set('open/again', { v: 1 });
+    const query = { collection: 'open', where: [{ field: 'again', op: '==', value: true }] };
+    await store.set('open/again', { v: 1, again: true });
     const first = await Client.open();
     first.listenDoc('a', 'open/again');
-    expect(docData(await first.next())).toEqual({ v: 1 });
+    expect(docData(await first.next())).toEqual({ v: 1, again: true });
+    first.send({ type: 'listen', id: 'q', target: { kind: 'query', query } });
+    expect((await first.next()).docs).toHaveLength(1);
     first.close();
     await first.closed;
-    await store.set('open/again', { v: 2 });
+    await store.set('open/again', { v: 2, again: true });
+    await store.set('open/again2', { v: 3, again: true });
 
     const second = await Client.open();
     second.listenDoc('a', 'open/again');
-    expect(docData(await second.next())).toEqual({ v: 2 });
+    expect(docData(await second.next())).toEqual({ v: 2, again: true });
+    second.send({ type: 'listen', id: 'q', target: { kind: 'query', query } });
+    expect((await second.next()).docs.map((d: { data: unknown }) => d.data)).toEqual([
+      { v: 2, again: true },
+      { v: 3, again: true },
+    ]);
     second.close();
   });
 });
@@ -247,16 +294,20 @@ describe('deltas', () => {
 
 describe('query listeners', () => {
   it('follows inserts, updates and deletes that match, and ignores the others', async () => {
+    const query = { collection: 'open', where: [{ field: 'team', op: '==', value: 'red' }], orderBy: { field: 'score', direction: 'desc' as const } };
+    // Another socket listens to the same query, then leaves: the first one goes on alone.
     const c = await Client.open();
-    c.send({
-      type: 'listen',
-      id: 'top',
-      target: { kind: 'query', query: { collection: 'open', where: [{ field: 'team', op: '==', value: 'red' }], orderBy: { field: 'score', direction: 'desc' } } },
-    });
+    const other = await Client.open();
+    c.send({ type: 'listen', id: 'top', target: { kind: 'query', query } });
+    other.send({ type: 'listen', id: 'top', target: { kind: 'query', query } });
     expect(await c.next()).toEqual({ type: 'query', id: 'top', docs: [] });
+    expect(await other.next()).toEqual({ type: 'query', id: 'top', docs: [] });
 
     await store.set('open/p1', { team: 'red', score: 3 });
     expect((await c.next()).docs.map((d: any) => d.id)).toEqual(['p1']);
+    expect((await other.next()).docs.map((d: any) => d.id)).toEqual(['p1']);
+    other.close();
+    await other.closed;
 
     await store.set('open/p2', { team: 'blue', score: 9 });
     expect(await c.drain()).toEqual([]);
@@ -365,6 +416,41 @@ describe('rules', () => {
     await store.update('clubs/c1', { name: 'Club 3' });
     expect(await c.next()).toMatchObject({ type: 'error', id: 'club', code: 'permission-denied' });
     c.close();
+  });
+
+  it('keeps a decided view until what it read about the caller changes, with no store read per delivery', async () => {
+    await store.set('squads/s1', { name: 'A', code: 'K1' });
+    const c = await Client.open();
+    await c.auth('token:leo');
+    expect((await c.next()).type).toBe('ready');
+    const reads = vi.spyOn(store, 'get');
+    const membershipReads = () => reads.mock.calls.filter(([p]) => p === 'members/leo').length;
+    // The document and a query over its collection, as seen after each change.
+    const seen = async () => {
+      const got = [await c.next(), await c.next()].sort((a, b) => String(a.id).localeCompare(String(b.id)));
+      return [docData(got[0]), got[1].docs?.map((d: { data: unknown }) => d.data)];
+    };
+    try {
+      c.listenDoc('sq', 'squads/s1');
+      c.send({ type: 'listen', id: 'sqq', target: { kind: 'query', query: { collection: 'squads' } } });
+      expect(await seen()).toEqual([{ name: 'A' }, [{ name: 'A' }]]);
+      const afterStart = membershipReads();
+      for (const name of ['B', 'C', 'D']) {
+        await store.update('squads/s1', { name });
+        expect(await seen()).toEqual([{ name }, [{ name }]]);
+      }
+      expect(membershipReads()).toBe(afterStart);
+
+      await store.set('members/leo', { since: 2 });
+      await store.update('squads/s1', { name: 'E' });
+      expect(await seen()).toEqual([{ name: 'E', code: 'K1' }, [{ name: 'E', code: 'K1' }]]);
+      await store.delete('members/leo');
+      await store.update('squads/s1', { name: 'F' });
+      expect(await seen()).toEqual([{ name: 'F' }, [{ name: 'F' }]]);
+    } finally {
+      reads.mockRestore();
+      c.close();
+    }
   });
 
   it('answers a bad token with an error and leaves the socket anonymous', async () => {

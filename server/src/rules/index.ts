@@ -3,8 +3,8 @@
 // Anything not listed is denied; internal collections ("_…") are never readable.
 import { DOCUMENT_ID_FIELD, USER_ROLES } from '@quenza/common';
 import type { DocData, Query } from '../store/types.ts';
-import { createRules, type Params, type PathRule } from './engine.ts';
-import type { RuleContext } from './types.ts';
+import { createRules, WHOLE, type Params, type PathRule } from './engine.ts';
+import type { RuleContext, Viewer } from './types.ts';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Date);
@@ -156,12 +156,17 @@ async function teamWrite(ctx: RuleContext, p: Params, op: string, before: DocDat
 }
 
 /** What others see of a player. */
-function playerView(ctx: RuleContext, p: Params, data: DocData): DocData {
-  if (ctx.caller.uid === p.playerId) return data;
+const PUBLIC_PLAYER: Viewer = (data) => {
   const view: DocData = { ...data };
   for (const f of PRIVATE_PLAYER_FIELDS) delete view[f];
   return view;
-}
+};
+
+/** A club's team as shown before joining. */
+const TEAM_WITHOUT_MEMBERS: Viewer = (data) => {
+  const { members: _members, ...rest } = data;
+  return rest;
+};
 
 /** Whether a query can only match the caller's own document (filtered on its id). */
 function onlyOwn(ctx: RuleContext, q: Query): boolean {
@@ -181,7 +186,7 @@ function byCode(q: Query): boolean {
 
 const anyone = () => true;
 const playersOnly = {
-  read: (ctx: RuleContext, p: Params) => inChallenge(ctx, p),
+  view: async (ctx: RuleContext, p: Params) => ((await inChallenge(ctx, p)) ? WHOLE : null),
   readPath: (ctx: RuleContext, p: Params) => inChallenge(ctx, p),
   query: (ctx: RuleContext, p: Params) => inChallenge(ctx, p),
 };
@@ -200,11 +205,7 @@ export const RULES_TABLE: PathRule[] = [
   // A club's team is shown before joining; the people listed for recruitment only to players.
   {
     pattern: 'challenges/{challengeId}/teams/{teamId}',
-    read: async (ctx, p, data) => {
-      if (await inChallenge(ctx, p)) return true;
-      const { members: _members, ...rest } = data;
-      return rest;
-    },
+    view: async (ctx, p) => ((await inChallenge(ctx, p)) ? WHOLE : TEAM_WITHOUT_MEMBERS),
     query: (ctx, p) => inChallenge(ctx, p),
     hidden: async (ctx, p) => ((await inChallenge(ctx, p)) ? [] : ['members']),
     write: teamWrite,
@@ -212,7 +213,7 @@ export const RULES_TABLE: PathRule[] = [
 
   {
     pattern: 'challenges/{challengeId}/players/{playerId}',
-    read: async (ctx, p, data) => (ctx.caller.uid === p.playerId || (await inChallenge(ctx, p)) ? playerView(ctx, p, data) : null),
+    view: async (ctx, p) => (ctx.caller.uid === p.playerId ? WHOLE : (await inChallenge(ctx, p)) ? PUBLIC_PLAYER : null),
     // A person reads its own player document before it exists (is it registered yet?).
     readPath: async (ctx, p) => ctx.caller.uid === p.playerId || inChallenge(ctx, p),
     query: (ctx, p) => inChallenge(ctx, p),
