@@ -232,11 +232,44 @@ export function applyUpdate(current: DocData, fields: DocData, now: Date): DocDa
 
 // --- Database text: JSON with dates as {"__ts": ms} ---
 
+// A replacer would cost JSON.stringify its fast path: dates are swapped out beforehand instead,
+// copying only the maps and lists that hold one.
 export function toStorageJson(data: DocData): string {
-  return JSON.stringify(data, function (this: Record<string, unknown>, key, value) {
-    const original = this[key];
-    return original instanceof Date ? { __ts: original.getTime() } : value;
-  });
+  return JSON.stringify(withTaggedDates(data));
+}
+
+function withTaggedDates(v: unknown): unknown {
+  if (typeof v !== 'object' || v === null) return v;
+  if (v instanceof Date) return { __ts: v.getTime() };
+  if (Array.isArray(v)) {
+    let out: unknown[] | null = null;
+    for (let i = 0; i < v.length; i++) {
+      const x = v[i] as unknown;
+      const y = withTaggedDates(x);
+      if (y !== x && !out) out = v.slice(0, i);
+      if (out) out.push(y);
+    }
+    return out ?? v;
+  }
+  const o = v as Record<string, unknown>;
+  const keys = Object.keys(o);
+  let out: Record<string, unknown> | null = null;
+  for (let i = 0; i < keys.length; i++) {
+    const x = o[keys[i]];
+    const y = withTaggedDates(x);
+    if (y !== x && !out) {
+      out = {};
+      for (let j = 0; j < i; j++) setOwn(out, keys[j], o[keys[j]]);
+    }
+    if (out) setOwn(out, keys[i], y);
+  }
+  return out ?? v;
+}
+
+/** Assigns a field as data even when its name is one a prototype answers to. */
+function setOwn(o: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(o, key, { value, enumerable: true, writable: true, configurable: true });
+  else o[key] = value;
 }
 
 export function fromStorageJson(text: string): DocData {
@@ -245,15 +278,42 @@ export function fromStorageJson(text: string): DocData {
   return text.includes('"__ts"') ? (reviveDates(data) as DocData) : data;
 }
 
+// Replaces tagged dates in place; only maps and lists are walked, and only changed slots written.
 function reviveDates(v: unknown): unknown {
+  if (typeof v !== 'object' || v === null) return v;
   if (Array.isArray(v)) {
-    for (let i = 0; i < v.length; i++) v[i] = reviveDates(v[i]);
+    for (let i = 0; i < v.length; i++) {
+      const x = v[i] as unknown;
+      if (typeof x === 'object' && x !== null) {
+        const y = reviveDates(x);
+        if (y !== x) v[i] = y;
+      }
+    }
     return v;
   }
-  if (typeof v === 'object' && v !== null) {
-    if (isWireTimestamp(v)) return new Date(v.__ts);
-    const o = v as Record<string, unknown>;
-    for (const k of Object.keys(o)) o[k] = reviveDates(o[k]);
+  if (isWireTimestamp(v)) return new Date(v.__ts);
+  const o = v as Record<string, unknown>;
+  for (const k of Object.keys(o)) {
+    const x = o[k];
+    if (typeof x === 'object' && x !== null) {
+      const y = reviveDates(x);
+      if (y !== x) o[k] = y;
+    }
   }
   return v;
+}
+
+/** A deep copy of a document as read from the database (plain maps, lists, dates, scalars). */
+export function copyStored<T>(v: T): T {
+  if (typeof v !== 'object' || v === null) return v;
+  if (v instanceof Date) return new Date(v.getTime()) as T;
+  if (Array.isArray(v)) {
+    const out = new Array<unknown>(v.length);
+    for (let i = 0; i < v.length; i++) out[i] = copyStored(v[i] as unknown);
+    return out as T;
+  }
+  const o = v as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(o)) setOwn(out, k, copyStored(o[k]));
+  return out as T;
 }
