@@ -99,8 +99,8 @@ interface Inflight {
   committed: Promise<void>;
   /** Settles once its callers have been answered. */
   settled: Promise<void>;
-  /** Settles once the batch before it is durable, or has failed. */
-  prior: Promise<unknown>;
+  /** Whether the batch before it became durable (false: it failed, and so will this one). */
+  prior: Promise<boolean>;
 }
 
 function changeOf(path: string, beforeJson: string | null, after: DocData | null, version: number): Change {
@@ -243,7 +243,13 @@ export class BatchStore implements Store {
       }
       // The batch before the one in flight must be durable: the database, not only the layer
       // of the one in flight, answers this batch's reads.
-      if (inflight) await inflight.prior;
+      if (inflight && !(await inflight.prior)) {
+        // The batch in flight read a failed one's writes: it fails too, and its layer is no base.
+        await inflight.settled;
+        inflight = null;
+        pending = false;
+        continue;
+      }
       // With no commit under way, half the queue goes first so that its commit overlaps the rest.
       const take = pending || this.queue.length < 2 * MIN_SPLIT ? this.maxBatch : Math.ceil(this.queue.length / 2);
       const next = await this.runPipelined(this.queue.splice(0, Math.min(take, this.maxBatch)), inflight);
@@ -277,7 +283,7 @@ export class BatchStore implements Store {
 
   /** Returns once the writes are handed over; the commit goes on behind the next batch. */
   private async runPipelined(jobs: Job[], previous: Inflight | null): Promise<Inflight> {
-    const prior = previous ? previous.committed.catch(() => undefined) : Promise.resolve();
+    const prior = previous ? previous.committed.then(() => true, () => false) : Promise.resolve(true);
     try {
       const batch = await this.engine.begin();
       const { layer, outcomes, changes, writes } = await this.runTransactions(jobs, batch, previous?.layer ?? null);
