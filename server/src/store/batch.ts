@@ -35,6 +35,8 @@ export interface PendingWrite {
   path: string;
   json: string | null;
   version: number;
+  /** `json` parsed, when at hand; shared, so an engine may keep it but never change it. */
+  parsed?: DocData;
 }
 
 export interface EngineBatch extends EngineReads {
@@ -271,7 +273,7 @@ export class BatchStore implements Store {
     const outcomes: Outcome[] = [];
     for (const job of jobs) outcomes.push(await this.runOne(job, batch, layer, read, base));
     const changes = outcomes.flatMap((o) => (o.ok && o.changes.length ? [o.changes] : []));
-    const writes = [...layer].map(([path, doc]): PendingWrite => ({ path, json: doc ? doc.json : null, version: doc ? doc.version : 0 }));
+    const writes = [...layer].map(([path, doc]): PendingWrite => (doc ? { path, json: doc.json, version: doc.version, parsed: doc.parsed } : { path, json: null, version: 0 }));
     return { layer, outcomes, changes, writes };
   }
 
@@ -370,7 +372,8 @@ export class BatchStore implements Store {
       const json = after ? toStorageJson(after) : null;
       if (json !== null) this.checkJson(json);
       if (!version) version = batch.nextVersion();
-      own.set(path, json !== null ? { json, version } : null);
+      // Listeners get `after` itself: the layer keeps a copy of its own, for reads that follow.
+      own.set(path, after && json !== null ? { json, version, parsed: copyStored(after) } : null);
       const c = seen.get(path);
       if (c) c.after = after;
       else seen.set(path, { before, after });
