@@ -4,7 +4,7 @@
 // layer, so it rolls back alone. Callers are answered, and the changes announced, only once that
 // commit is durable.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { applyUpdate, checkWriteData, copyStored, fromStorageJson, mergeData, resolveValue, toStorageJson } from './codec.ts';
+import { applyUpdateShared, checkWriteData, copyStored, fromStorageJson, mergeData, resolveValue, toStorageJson } from './codec.ts';
 import { docId, parentCollection, validateCollectionPath, validateDocPath } from './paths.ts';
 import { runQuery, validateQuery } from './query.ts';
 import { StoreError, type Change, type DocData, type DocSnapshot, type Query, type Store, type Transaction } from './types.ts';
@@ -120,8 +120,11 @@ const snapshotOf = (path: string, doc: Layered | null | undefined): DocSnapshot 
 
 /** A fresh copy of a document's data; the parsed form is kept, as a write of it usually follows. */
 function dataOf(doc: Layered): DocData {
-  doc.parsed ??= fromStorageJson(doc.json);
-  return copyStored(doc.parsed);
+  return copyStored(parsedOf(doc));
+}
+
+function parsedOf(doc: Layered): DocData {
+  return (doc.parsed ??= fromStorageJson(doc.json));
 }
 
 const txSnapshotOf = (path: string, doc: Layered | null | undefined): DocSnapshot =>
@@ -409,7 +412,8 @@ export class BatchStore implements Store {
         open();
         const before = await current(path);
         if (before === null) throw new StoreError('not-found', `Ce document n’existe pas : « ${path} ».`);
-        write(path, before, applyUpdate(dataOf(before), fields, now));
+        // Only the maps on the way to the changed fields are copied from the parsed form.
+        write(path, before, applyUpdateShared(parsedOf(before), fields, now));
       },
       async create(path, data) {
         validateDocPath(path);

@@ -207,18 +207,38 @@ export function mergeData(current: DocData | null, data: DocData, now: Date): Do
 
 /** The document after an `update` (changes `current`): dotted keys reach into, and create, nested maps. */
 export function applyUpdate(current: DocData, fields: DocData, now: Date): DocData {
+  return update(current, fields, now, null);
+}
+
+/**
+ * The same without changing `shared`: the maps on the way to a changed field are copied, the rest
+ * of the result is `shared`'s own, so neither may be changed afterwards.
+ */
+export function applyUpdateShared(shared: DocData, fields: DocData, now: Date): DocData {
+  const root = { ...shared };
+  return update(root, fields, now, new Set([root]));
+}
+
+function update(current: DocData, fields: DocData, now: Date, copies: Set<DocData> | null): DocData {
   for (const [key, v] of Object.entries(fields)) {
     if (v === undefined) continue;
     const segs = key.split('.');
     segs.forEach(checkFieldName);
     let target: DocData | null = current;
     for (const seg of segs.slice(0, -1)) {
-      if (!ownMap(target, seg)) {
+      const map: DocData | null = ownMap(target, seg);
+      if (!map) {
         if (v instanceof DeleteField) {
           target = null;
           break;
         }
-        target[seg] = {};
+        const created: DocData = {};
+        copies?.add(created);
+        target[seg] = created;
+      } else if (copies && !copies.has(map)) {
+        const copy = { ...map };
+        copies.add(copy);
+        target[seg] = copy;
       }
       target = target[seg] as DocData;
     }
@@ -306,14 +326,18 @@ function reviveDates(v: unknown): unknown {
 /** A deep copy of a document as read from the database (plain maps, lists, dates, scalars). */
 export function copyStored<T>(v: T): T {
   if (typeof v !== 'object' || v === null) return v;
-  if (v instanceof Date) return new Date(v.getTime()) as T;
   if (Array.isArray(v)) {
     const out = new Array<unknown>(v.length);
     for (let i = 0; i < v.length; i++) out[i] = copyStored(v[i] as unknown);
     return out as T;
   }
+  if (v instanceof Date) return new Date(v.getTime()) as T;
   const o = v as Record<string, unknown>;
   const out: Record<string, unknown> = {};
-  for (const k of Object.keys(o)) setOwn(out, k, copyStored(o[k]));
+  // Documents are plain maps: for-in walks their own fields only, and faster than Object.keys.
+  for (const k in o) {
+    if (k === '__proto__') setOwn(out, k, copyStored(o[k]));
+    else out[k] = copyStored(o[k]);
+  }
   return out as T;
 }
