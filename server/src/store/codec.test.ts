@@ -39,6 +39,19 @@ describe('wire values', () => {
   });
 });
 
+describe('storage text', () => {
+  it.each<[string, unknown]>([
+    ['strings needing escapes', { s: 'é "q" \\ \n \u0001 \ud800 😀', 'k"é': 1 }],
+    ['numbers', { a: [-0, 1e21, 1e-7, 0.1 + 0.2, -5, Number.MAX_SAFE_INTEGER, NaN, Infinity] }],
+    ['key order with numeric keys', JSON.parse('{"b":1,"10":2,"a":3,"2":4}')],
+    ['absent and unrepresentable values', { u: undefined, f: () => 1, l: [undefined, () => 1, null, false, true] }],
+    ['a field named __proto__', JSON.parse('{"__proto__":{"x":[{}]},"y":[]}')],
+    ['empty maps and lists', { m: {}, l: [], n: [[], [{}]] }],
+  ])('writes %s as JSON does', (_name, value) => {
+    expect(toStorageJson(value as Record<string, unknown>)).toBe(JSON.stringify(value));
+  });
+});
+
 describe('documents shared between reads', () => {
   it('updates without changing the document it starts from', () => {
     const shared = fromStorageJson(toStorageJson({ a: { b: { c: 1 }, keep: { k: 1 } }, list: [1], at: new Date(3) }));

@@ -172,17 +172,28 @@ function checkNoOverlap(keys: string[]): void {
 
 /** Copies a checked value, resolving server-time placeholders and dropping absent fields. */
 export function resolveValue(v: unknown, now: Date): unknown {
+  if (typeof v !== 'object' || v === null) return v;
   if (v instanceof ServerTime) return new Date(now.getTime());
   if (v instanceof Date) return new Date(v.getTime());
   if (Array.isArray(v)) return v.map((x) => resolveValue(x, now));
-  if (isPlainObject(v)) {
-    const out: DocData = {};
-    for (const [k, x] of Object.entries(v)) {
-      if (x !== undefined && !(x instanceof DeleteField)) out[k] = resolveValue(x, now);
-    }
-    return out;
+  if (!isPlainObject(v)) return v;
+  // Maps keyed by ids give every object a shape of its own: a spread copies them fastest, and
+  // only the fields holding objects are replaced after it.
+  const out: DocData = { ...v };
+  for (const k in out) {
+    const x = out[k];
+    if (x === undefined || x instanceof DeleteField) return resolveDropping(v, now);
+    if (typeof x === 'object' && x !== null) out[k] = resolveValue(x, now);
   }
-  return v;
+  return out;
+}
+
+function resolveDropping(v: DocData, now: Date): DocData {
+  const out: DocData = {};
+  for (const [k, x] of Object.entries(v)) {
+    if (x !== undefined && !(x instanceof DeleteField)) setOwn(out, k, resolveValue(x, now));
+  }
+  return out;
 }
 
 /** The map held by a record's own field, never one reached through its prototype. */
@@ -252,39 +263,55 @@ function update(current: DocData, fields: DocData, now: Date, copies: Set<DocDat
 
 // --- Database text: JSON with dates as {"__ts": ms} ---
 
-// A replacer would cost JSON.stringify its fast path: dates are swapped out beforehand instead,
-// copying only the maps and lists that hold one.
+// Written out here rather than by JSON.stringify: a replacer would cost it its fast path, and
+// swapping dates out beforehand would copy most documents. The output is JSON.stringify's, with
+// dates as {"__ts": ms}.
 export function toStorageJson(data: DocData): string {
-  return JSON.stringify(withTaggedDates(data));
+  return storageText(data);
 }
 
-function withTaggedDates(v: unknown): unknown {
-  if (typeof v !== 'object' || v === null) return v;
-  if (v instanceof Date) return { __ts: v.getTime() };
-  if (Array.isArray(v)) {
-    let out: unknown[] | null = null;
-    for (let i = 0; i < v.length; i++) {
-      const x = v[i] as unknown;
-      const y = withTaggedDates(x);
-      if (y !== x && !out) out = v.slice(0, i);
-      if (out) out.push(y);
+function storageText(v: unknown): string {
+  switch (typeof v) {
+    case 'string':
+      return JSON.stringify(v);
+    case 'number':
+      return Number.isFinite(v) ? String(v) : 'null';
+    case 'boolean':
+      return v ? 'true' : 'false';
+    case 'bigint':
+      throw new TypeError('Do not know how to serialize a BigInt');
+    case 'object': {
+      if (v === null) return 'null';
+      if (Array.isArray(v)) {
+        let out = '[';
+        for (let i = 0; i < v.length; i++) {
+          if (i) out += ',';
+          out += skipped(v[i]) ? 'null' : storageText(v[i]);
+        }
+        return out + ']';
+      }
+      if (v instanceof Date) {
+        const ms = v.getTime();
+        return `{"__ts":${Number.isFinite(ms) ? ms : 'null'}}`;
+      }
+      const o = v as Record<string, unknown>;
+      let out = '{';
+      for (const k in o) {
+        if (!Object.hasOwn(o, k)) continue;
+        const x = o[k];
+        if (skipped(x)) continue;
+        if (out.length > 1) out += ',';
+        out += JSON.stringify(k) + ':' + storageText(x);
+      }
+      return out + '}';
     }
-    return out ?? v;
+    default:
+      return 'null';
   }
-  const o = v as Record<string, unknown>;
-  const keys = Object.keys(o);
-  let out: Record<string, unknown> | null = null;
-  for (let i = 0; i < keys.length; i++) {
-    const x = o[keys[i]];
-    const y = withTaggedDates(x);
-    if (y !== x && !out) {
-      out = {};
-      for (let j = 0; j < i; j++) setOwn(out, keys[j], o[keys[j]]);
-    }
-    if (out) setOwn(out, keys[i], y);
-  }
-  return out ?? v;
 }
+
+/** Values JSON leaves out of a map (and writes as null in a list). */
+const skipped = (v: unknown) => v === undefined || typeof v === 'function' || typeof v === 'symbol';
 
 /** Assigns a field as data even when its name is one a prototype answers to. */
 function setOwn(o: Record<string, unknown>, key: string, value: unknown): void {
@@ -327,17 +354,20 @@ function reviveDates(v: unknown): unknown {
 export function copyStored<T>(v: T): T {
   if (typeof v !== 'object' || v === null) return v;
   if (Array.isArray(v)) {
-    const out = new Array<unknown>(v.length);
-    for (let i = 0; i < v.length; i++) out[i] = copyStored(v[i] as unknown);
+    const out = v.slice();
+    for (let i = 0; i < out.length; i++) {
+      const x = out[i] as unknown;
+      if (typeof x === 'object' && x !== null) out[i] = copyStored(x);
+    }
     return out as T;
   }
   if (v instanceof Date) return new Date(v.getTime()) as T;
-  const o = v as Record<string, unknown>;
-  const out: Record<string, unknown> = {};
-  // Documents are plain maps: for-in walks their own fields only, and faster than Object.keys.
-  for (const k in o) {
-    if (k === '__proto__') setOwn(out, k, copyStored(o[k]));
-    else out[k] = copyStored(o[k]);
+  // As in resolveValue: spread, then replace the fields holding objects. A field named
+  // "__proto__" is an own field of the copy, so assigning it stays an assignment of data.
+  const out: Record<string, unknown> = { ...(v as Record<string, unknown>) };
+  for (const k in out) {
+    const x = out[k];
+    if (typeof x === 'object' && x !== null) out[k] = copyStored(x);
   }
   return out as T;
 }

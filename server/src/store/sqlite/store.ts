@@ -50,6 +50,9 @@ db.pragma('journal_mode = WAL');
 // FULL: a committed write survives a power cut, not only a crash of the process.
 db.pragma('synchronous = FULL');
 db.pragma('busy_timeout = 5000');
+// Game records grow the indexes without bound and their inserts land all over them: a larger
+// page cache keeps the pages they touch from being read again at every commit.
+db.pragma('cache_size = -65536');
 const upsert = db.prepare('INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, jsonb(?), ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version');
 const remove = db.prepare('DELETE FROM documents WHERE path = ?');
 const meta = db.prepare("UPDATE store_meta SET value = ? WHERE key = 'version'");
@@ -200,6 +203,7 @@ class SqliteEngine implements Engine {
     setup.close();
     this.reader = new Database(file, { readonly: true });
     this.reader.pragma('busy_timeout = 5000');
+    this.reader.pragma('cache_size = -32768');
     this.reads = new SqliteReads(this.reader);
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(WRITER, { eval: true, workerData: { file, driver } });
