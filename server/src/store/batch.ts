@@ -370,13 +370,13 @@ export class BatchStore implements Store {
       return out;
     };
     const current = async (path: string): Promise<Layered | null> => (await lookup([path])).get(path) ?? null;
-    const write = (path: string, beforeDoc: Layered | null, after: DocData | null) => {
+    const write = (path: string, beforeDoc: Layered | null, after: DocData | null, keepParsed = true) => {
       const before = beforeDoc ? beforeDoc.json : null;
       const json = after ? toStorageJson(after) : null;
       if (json !== null) this.checkJson(json);
       if (!version) version = batch.nextVersion();
       // Listeners get `after` itself: the layer keeps a copy of its own, for reads that follow.
-      own.set(path, after && json !== null ? { json, version, parsed: copyStored(after) } : null);
+      own.set(path, after && json !== null ? { json, version, ...(keepParsed ? { parsed: copyStored(after) } : {}) } : null);
       const c = seen.get(path);
       if (c) c.after = after;
       else seen.set(path, { before, after });
@@ -420,7 +420,8 @@ export class BatchStore implements Store {
         checkWriteData(data, 'create');
         open();
         if ((await current(path)) !== null) throw new StoreError('already-exists', `Ce document existe déjà : « ${path} ».`);
-        write(path, null, resolveValue(data, now) as DocData);
+        // Records created are seldom read back soon: they are parsed if they are.
+        write(path, null, resolveValue(data, now) as DocData, false);
       },
       async delete(path) {
         validateDocPath(path);
