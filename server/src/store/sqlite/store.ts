@@ -62,9 +62,10 @@ const apply = db.transaction((writes, expect, version) => {
   // Another process committed since our last commit: what we read may be stale.
   const found = current.get();
   if (found !== expect) throw new Foreign(found);
-  for (const w of writes) {
-    if (w[3] === null) remove.run(w[0]);
-    else upsert.run(w[0], w[1], w[2], w[3], w[4]);
+  // One flat list, five fields per write: path, collection, id, json (null deletes), version.
+  for (let i = 0; i < writes.length; i += 5) {
+    if (writes[i + 3] === null) remove.run(writes[i]);
+    else upsert.run(writes[i], writes[i + 1], writes[i + 2], writes[i + 3], writes[i + 4]);
   }
   meta.run(version);
 });
@@ -241,7 +242,9 @@ class SqliteEngine implements Engine {
       candidates: (q) => this.reads.candidates(q),
       nextVersion: () => ++this.version,
       commit: async (writes: PendingWrite[], changes: Change[][]) => {
-        const rows = writes.map((w) => [w.path, parentCollection(w.path), docId(w.path), w.json, w.version]);
+        // Flat: one list is cheaper to hand to the worker than a list per write.
+        const rows: (string | number | null)[] = [];
+        for (const w of writes) rows.push(w.path, parentCollection(w.path), docId(w.path), w.json, w.version);
         const version = this.version;
         await this.send({ writes: rows, expect: this.committed, version });
         this.committed = version;
