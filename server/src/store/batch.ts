@@ -4,7 +4,7 @@
 // layer, so it rolls back alone. Callers are answered, and the changes announced, only once that
 // commit is durable.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { applyUpdate, checkWriteData, fromStorageJson, mergeData, resolveValue, toStorageJson } from './codec.ts';
+import { applyUpdateShared, checkWriteData, copyStored, fromStorageJson, mergeData, resolveValue, toStorageJson } from './codec.ts';
 import { docId, parentCollection, validateCollectionPath, validateDocPath } from './paths.ts';
 import { runQuery, validateQuery } from './query.ts';
 import { StoreError, type Change, type DocData, type DocSnapshot, type Query, type Store, type Transaction } from './types.ts';
@@ -35,6 +35,8 @@ export interface PendingWrite {
   path: string;
   json: string | null;
   version: number;
+  /** `json` parsed, when at hand; shared, so an engine may keep it but never change it. */
+  parsed?: DocData;
 }
 
 export interface EngineBatch extends EngineReads {
@@ -71,6 +73,8 @@ export interface BatchStoreOptions {
 interface Layered {
   json: string;
   version: number;
+  /** `json` parsed, once a transaction has read it; never handed out, only copies of it. */
+  parsed?: DocData;
 }
 type Layer = Map<string, Layered | null>;
 
@@ -88,6 +92,8 @@ interface TxState {
 }
 
 const MAX_ATTEMPTS = 30;
+/** Below twice this many queued transactions, a batch is not split. */
+const MIN_SPLIT = 8;
 interface Inflight {
   /** The writes of a batch whose commit may not be durable yet. */
   layer: Layer;
@@ -95,6 +101,8 @@ interface Inflight {
   committed: Promise<void>;
   /** Settles once its callers have been answered. */
   settled: Promise<void>;
+  /** Whether the batch before it became durable (false: it failed, and so will this one). */
+  prior: Promise<boolean>;
 }
 
 function changeOf(path: string, beforeJson: string | null, after: DocData | null, version: number): Change {
@@ -110,6 +118,18 @@ function changeOf(path: string, beforeJson: string | null, after: DocData | null
 const snapshotOf = (path: string, doc: Layered | null | undefined): DocSnapshot =>
   doc ? { path, id: docId(path), exists: true, data: fromStorageJson(doc.json), version: doc.version } : { path, id: docId(path), exists: false, data: null, version: 0 };
 
+/** A fresh copy of a document's data; the parsed form is kept, as a write of it usually follows. */
+function dataOf(doc: Layered): DocData {
+  return copyStored(parsedOf(doc));
+}
+
+function parsedOf(doc: Layered): DocData {
+  return (doc.parsed ??= fromStorageJson(doc.json));
+}
+
+const txSnapshotOf = (path: string, doc: Layered | null | undefined): DocSnapshot =>
+  doc ? { path, id: docId(path), exists: true, data: dataOf(doc), version: doc.version } : { path, id: docId(path), exists: false, data: null, version: 0 };
+
 export class BatchStore implements Store {
   private readonly listeners = new Set<(changes: Change[]) => void>();
   private readonly context = new AsyncLocalStorage<TxState>();
@@ -119,6 +139,8 @@ export class BatchStore implements Store {
   private readonly checkJson: (json: string) => void;
   private queue: Job[] = [];
   private running: Promise<void> | null = null;
+  /** Wakes a drain that waits for either its commit or new transactions. */
+  private wake: (() => void) | null = null;
   private closed = false;
   /** Transactions per commit, for the benchmarks. */
   readonly stats = { commits: 0, transactions: 0, retries: 0 };
@@ -198,21 +220,51 @@ export class BatchStore implements Store {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ attempts: 0, fn, resolve: resolve as (v: unknown) => void, reject });
       if (!this.running) this.running = this.drain();
+      else this.wake?.();
     });
   }
 
   private async drain(): Promise<void> {
+    // Transactions sent in the same turn go together.
+    if (this.engine.pipelined) await new Promise((r) => setImmediate(r));
     // With a pipelined engine, the next batch runs while the previous commit is made durable.
     let inflight: Inflight | null = null;
+    let pending = false;
     while (this.queue.length || inflight) {
       if (!this.queue.length) {
-        await inflight!.settled;
-        inflight = null;
+        // Callers answered by the commit before come back while this one is made durable.
+        const arrived = await new Promise<boolean>((resolve) => {
+          this.wake = () => resolve(true);
+          if (!pending) resolve(false);
+        });
+        this.wake = null;
+        if (arrived) await new Promise((r) => setImmediate(r));
+        else inflight = null;
         continue;
       }
-      const jobs = this.queue.splice(0, this.maxBatch);
-      if (this.engine.pipelined) inflight = await this.runPipelined(jobs, inflight);
-      else await this.runBatch(jobs);
+      if (!this.engine.pipelined) {
+        await this.runBatch(this.queue.splice(0, this.maxBatch));
+        continue;
+      }
+      // The batch before the one in flight must be durable: the database, not only the layer
+      // of the one in flight, answers this batch's reads.
+      if (inflight && !(await inflight.prior)) {
+        // The batch in flight read a failed one's writes: it fails too, and its layer is no base.
+        await inflight.settled;
+        inflight = null;
+        pending = false;
+        continue;
+      }
+      // With no commit under way, half the queue goes first so that its commit overlaps the rest.
+      const take = pending || this.queue.length < 2 * MIN_SPLIT ? this.maxBatch : Math.ceil(this.queue.length / 2);
+      const next = await this.runPipelined(this.queue.splice(0, Math.min(take, this.maxBatch)), inflight);
+      inflight = next;
+      pending = true;
+      void next.settled.then(() => {
+        if (inflight !== next) return;
+        pending = false;
+        this.wake?.();
+      });
     }
     this.running = null;
   }
@@ -224,7 +276,7 @@ export class BatchStore implements Store {
     const outcomes: Outcome[] = [];
     for (const job of jobs) outcomes.push(await this.runOne(job, batch, layer, read, base));
     const changes = outcomes.flatMap((o) => (o.ok && o.changes.length ? [o.changes] : []));
-    const writes = [...layer].map(([path, doc]): PendingWrite => ({ path, json: doc ? doc.json : null, version: doc ? doc.version : 0 }));
+    const writes = [...layer].map(([path, doc]): PendingWrite => (doc ? { path, json: doc.json, version: doc.version, parsed: doc.parsed } : { path, json: null, version: 0 }));
     return { layer, outcomes, changes, writes };
   }
 
@@ -236,6 +288,7 @@ export class BatchStore implements Store {
 
   /** Returns once the writes are handed over; the commit goes on behind the next batch. */
   private async runPipelined(jobs: Job[], previous: Inflight | null): Promise<Inflight> {
+    const prior = previous ? previous.committed.then(() => true, () => false) : Promise.resolve(true);
     try {
       const batch = await this.engine.begin();
       const { layer, outcomes, changes, writes } = await this.runTransactions(jobs, batch, previous?.layer ?? null);
@@ -257,12 +310,12 @@ export class BatchStore implements Store {
           }
         },
       );
-      return { layer, committed, settled };
+      return { layer, committed, settled, prior };
     } catch (err) {
       for (const job of jobs) job.reject(err);
       const failed = Promise.reject(err);
       failed.catch(() => undefined);
-      return { layer: new Map(), committed: failed, settled: Promise.resolve() };
+      return { layer: new Map(), committed: failed, settled: Promise.resolve(), prior };
     }
   }
 
@@ -316,15 +369,14 @@ export class BatchStore implements Store {
       }
       return out;
     };
-    const currentJson = async (path: string): Promise<string | null> => {
-      const doc = (await lookup([path])).get(path);
-      return doc ? doc.json : null;
-    };
-    const write = (path: string, before: string | null, after: DocData | null) => {
+    const current = async (path: string): Promise<Layered | null> => (await lookup([path])).get(path) ?? null;
+    const write = (path: string, beforeDoc: Layered | null, after: DocData | null, keepParsed = true) => {
+      const before = beforeDoc ? beforeDoc.json : null;
       const json = after ? toStorageJson(after) : null;
       if (json !== null) this.checkJson(json);
       if (!version) version = batch.nextVersion();
-      own.set(path, json !== null ? { json, version } : null);
+      // Listeners get `after` itself: the layer keeps a copy of its own, for reads that follow.
+      own.set(path, after && json !== null ? { json, version, ...(keepParsed ? { parsed: copyStored(after) } : {}) } : null);
       const c = seen.get(path);
       if (c) c.after = after;
       else seen.set(path, { before, after });
@@ -333,13 +385,13 @@ export class BatchStore implements Store {
       async get(path) {
         validateDocPath(path);
         open();
-        return snapshotOf(path, (await lookup([path])).get(path));
+        return txSnapshotOf(path, (await lookup([path])).get(path));
       },
       async getAll(paths) {
         paths.forEach((p) => validateDocPath(p));
         open();
         const found = await lookup(paths);
-        return paths.map((p) => snapshotOf(p, found.get(p)));
+        return paths.map((p) => txSnapshotOf(p, found.get(p)));
       },
       query: async (q) => {
         validateQuery(q);
@@ -350,29 +402,31 @@ export class BatchStore implements Store {
         validateDocPath(path);
         checkWriteData(data, opts?.merge ? 'merge' : 'set');
         open();
-        const before = await currentJson(path);
-        const after = opts?.merge ? mergeData(before === null ? null : fromStorageJson(before), data, now) : (resolveValue(data, now) as DocData);
+        const before = await current(path);
+        const after = opts?.merge ? mergeData(before === null ? null : dataOf(before), data, now) : (resolveValue(data, now) as DocData);
         write(path, before, after);
       },
       async update(path, fields) {
         validateDocPath(path);
         checkWriteData(fields, 'update');
         open();
-        const before = await currentJson(path);
+        const before = await current(path);
         if (before === null) throw new StoreError('not-found', `Ce document n’existe pas : « ${path} ».`);
-        write(path, before, applyUpdate(fromStorageJson(before), fields, now));
+        // Only the maps on the way to the changed fields are copied from the parsed form.
+        write(path, before, applyUpdateShared(parsedOf(before), fields, now));
       },
       async create(path, data) {
         validateDocPath(path);
         checkWriteData(data, 'create');
         open();
-        if ((await currentJson(path)) !== null) throw new StoreError('already-exists', `Ce document existe déjà : « ${path} ».`);
-        write(path, null, resolveValue(data, now) as DocData);
+        if ((await current(path)) !== null) throw new StoreError('already-exists', `Ce document existe déjà : « ${path} ».`);
+        // Records created are seldom read back soon: they are parsed if they are.
+        write(path, null, resolveValue(data, now) as DocData, false);
       },
       async delete(path) {
         validateDocPath(path);
         open();
-        const before = await currentJson(path);
+        const before = await current(path);
         if (before !== null) write(path, before, null);
       },
     };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyUpdate, checkWriteData, decodeWire, encodeWire, fromStorageJson, mergeData, toStorageJson } from './codec.ts';
+import { applyUpdate, applyUpdateShared, checkWriteData, copyStored, decodeWire, encodeWire, fromStorageJson, mergeData, toStorageJson } from './codec.ts';
 import { getField } from './query.ts';
 import { DeleteField, ServerTime, StoreError } from './types.ts';
 
@@ -36,6 +36,43 @@ describe('wire values', () => {
     const text = toStorageJson({ at: new Date(9), list: [new Date(1)], map: { __ts: 1, other: 2 } });
     expect(JSON.parse(text)).toEqual({ at: { __ts: 9 }, list: [{ __ts: 1 }], map: { __ts: 1, other: 2 } });
     expect(fromStorageJson(text)).toEqual({ at: new Date(9), list: [new Date(1)], map: { __ts: 1, other: 2 } });
+  });
+});
+
+describe('storage text', () => {
+  it.each<[string, unknown]>([
+    ['strings needing escapes', { s: 'é "q" \\ \n \u0001 \ud800 😀', 'k"é': 1 }],
+    ['numbers', { a: [-0, 1e21, 1e-7, 0.1 + 0.2, -5, Number.MAX_SAFE_INTEGER, NaN, Infinity] }],
+    ['key order with numeric keys', JSON.parse('{"b":1,"10":2,"a":3,"2":4}')],
+    ['absent and unrepresentable values', { u: undefined, f: () => 1, l: [undefined, () => 1, null, false, true] }],
+    ['a field named __proto__', JSON.parse('{"__proto__":{"x":[{}]},"y":[]}')],
+    ['empty maps and lists', { m: {}, l: [], n: [[], [{}]] }],
+  ])('writes %s as JSON does', (_name, value) => {
+    expect(toStorageJson(value as Record<string, unknown>)).toBe(JSON.stringify(value));
+  });
+});
+
+describe('documents shared between reads', () => {
+  it('updates without changing the document it starts from', () => {
+    const shared = fromStorageJson(toStorageJson({ a: { b: { c: 1 }, keep: { k: 1 } }, list: [1], at: new Date(3) }));
+    const before = copyStored(shared);
+    const after = applyUpdateShared(shared, { 'a.b.c': 2, 'a.b.d': new ServerTime(), 'a.gone': new DeleteField(), 'x.y': 1, list: [2] }, new Date(8));
+    expect(shared).toEqual(before);
+    expect(after).toEqual({ a: { b: { c: 2, d: new Date(8) }, keep: { k: 1 } }, list: [2], at: new Date(3), x: { y: 1 } });
+    expect(applyUpdateShared(shared, { 'a.keep.k': new DeleteField() }, new Date(0))).toEqual({ a: { b: { c: 1 }, keep: {} }, list: [1], at: new Date(3) });
+    expect(shared).toEqual(before);
+  });
+
+  it('copies every map, list and date, and keeps fields named like prototype members as data', () => {
+    const doc = JSON.parse('{"m":{"__proto__":{"x":1},"l":[{"d":{"__ts":4}}]}}');
+    const revived = fromStorageJson(JSON.stringify(doc));
+    const copy = copyStored(revived);
+    expect(copy).toEqual(revived);
+    expect(Object.getPrototypeOf(copy.m)).toBe(Object.prototype);
+    expect(Object.keys(copy.m as object)).toEqual(['__proto__', 'l']);
+    expect(toStorageJson(copy)).toBe(JSON.stringify(doc));
+    ((copy.m as { l: { d: Date }[] }).l[0].d).setTime(0);
+    expect((revived.m as { l: { d: Date }[] }).l[0].d).toEqual(new Date(4));
   });
 });
 

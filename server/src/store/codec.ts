@@ -172,17 +172,28 @@ function checkNoOverlap(keys: string[]): void {
 
 /** Copies a checked value, resolving server-time placeholders and dropping absent fields. */
 export function resolveValue(v: unknown, now: Date): unknown {
+  if (typeof v !== 'object' || v === null) return v;
   if (v instanceof ServerTime) return new Date(now.getTime());
   if (v instanceof Date) return new Date(v.getTime());
   if (Array.isArray(v)) return v.map((x) => resolveValue(x, now));
-  if (isPlainObject(v)) {
-    const out: DocData = {};
-    for (const [k, x] of Object.entries(v)) {
-      if (x !== undefined && !(x instanceof DeleteField)) out[k] = resolveValue(x, now);
-    }
-    return out;
+  if (!isPlainObject(v)) return v;
+  // Maps keyed by ids give every object a shape of its own: a spread copies them fastest, and
+  // only the fields holding objects are replaced after it.
+  const out: DocData = { ...v };
+  for (const k in out) {
+    const x = out[k];
+    if (x === undefined || x instanceof DeleteField) return resolveDropping(v, now);
+    if (typeof x === 'object' && x !== null) out[k] = resolveValue(x, now);
   }
-  return v;
+  return out;
+}
+
+function resolveDropping(v: DocData, now: Date): DocData {
+  const out: DocData = {};
+  for (const [k, x] of Object.entries(v)) {
+    if (x !== undefined && !(x instanceof DeleteField)) setOwn(out, k, resolveValue(x, now));
+  }
+  return out;
 }
 
 /** The map held by a record's own field, never one reached through its prototype. */
@@ -207,18 +218,38 @@ export function mergeData(current: DocData | null, data: DocData, now: Date): Do
 
 /** The document after an `update` (changes `current`): dotted keys reach into, and create, nested maps. */
 export function applyUpdate(current: DocData, fields: DocData, now: Date): DocData {
+  return update(current, fields, now, null);
+}
+
+/**
+ * The same without changing `shared`: the maps on the way to a changed field are copied, the rest
+ * of the result is `shared`'s own, so neither may be changed afterwards.
+ */
+export function applyUpdateShared(shared: DocData, fields: DocData, now: Date): DocData {
+  const root = { ...shared };
+  return update(root, fields, now, new Set([root]));
+}
+
+function update(current: DocData, fields: DocData, now: Date, copies: Set<DocData> | null): DocData {
   for (const [key, v] of Object.entries(fields)) {
     if (v === undefined) continue;
     const segs = key.split('.');
     segs.forEach(checkFieldName);
     let target: DocData | null = current;
     for (const seg of segs.slice(0, -1)) {
-      if (!ownMap(target, seg)) {
+      const map: DocData | null = ownMap(target, seg);
+      if (!map) {
         if (v instanceof DeleteField) {
           target = null;
           break;
         }
-        target[seg] = {};
+        const created: DocData = {};
+        copies?.add(created);
+        target[seg] = created;
+      } else if (copies && !copies.has(map)) {
+        const copy = { ...map };
+        copies.add(copy);
+        target[seg] = copy;
       }
       target = target[seg] as DocData;
     }
@@ -232,11 +263,60 @@ export function applyUpdate(current: DocData, fields: DocData, now: Date): DocDa
 
 // --- Database text: JSON with dates as {"__ts": ms} ---
 
+// Written out here rather than by JSON.stringify: a replacer would cost it its fast path, and
+// swapping dates out beforehand would copy most documents. The output is JSON.stringify's, with
+// dates as {"__ts": ms}.
 export function toStorageJson(data: DocData): string {
-  return JSON.stringify(data, function (this: Record<string, unknown>, key, value) {
-    const original = this[key];
-    return original instanceof Date ? { __ts: original.getTime() } : value;
-  });
+  return storageText(data);
+}
+
+function storageText(v: unknown): string {
+  switch (typeof v) {
+    case 'string':
+      return JSON.stringify(v);
+    case 'number':
+      return Number.isFinite(v) ? String(v) : 'null';
+    case 'boolean':
+      return v ? 'true' : 'false';
+    case 'bigint':
+      throw new TypeError('Do not know how to serialize a BigInt');
+    case 'object': {
+      if (v === null) return 'null';
+      if (Array.isArray(v)) {
+        let out = '[';
+        for (let i = 0; i < v.length; i++) {
+          if (i) out += ',';
+          out += skipped(v[i]) ? 'null' : storageText(v[i]);
+        }
+        return out + ']';
+      }
+      if (v instanceof Date) {
+        const ms = v.getTime();
+        return `{"__ts":${Number.isFinite(ms) ? ms : 'null'}}`;
+      }
+      const o = v as Record<string, unknown>;
+      let out = '{';
+      for (const k in o) {
+        if (!Object.hasOwn(o, k)) continue;
+        const x = o[k];
+        if (skipped(x)) continue;
+        if (out.length > 1) out += ',';
+        out += JSON.stringify(k) + ':' + storageText(x);
+      }
+      return out + '}';
+    }
+    default:
+      return 'null';
+  }
+}
+
+/** Values JSON leaves out of a map (and writes as null in a list). */
+const skipped = (v: unknown) => v === undefined || typeof v === 'function' || typeof v === 'symbol';
+
+/** Assigns a field as data even when its name is one a prototype answers to. */
+function setOwn(o: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(o, key, { value, enumerable: true, writable: true, configurable: true });
+  else o[key] = value;
 }
 
 export function fromStorageJson(text: string): DocData {
@@ -245,15 +325,49 @@ export function fromStorageJson(text: string): DocData {
   return text.includes('"__ts"') ? (reviveDates(data) as DocData) : data;
 }
 
+// Replaces tagged dates in place; only maps and lists are walked, and only changed slots written.
 function reviveDates(v: unknown): unknown {
+  if (typeof v !== 'object' || v === null) return v;
   if (Array.isArray(v)) {
-    for (let i = 0; i < v.length; i++) v[i] = reviveDates(v[i]);
+    for (let i = 0; i < v.length; i++) {
+      const x = v[i] as unknown;
+      if (typeof x === 'object' && x !== null) {
+        const y = reviveDates(x);
+        if (y !== x) v[i] = y;
+      }
+    }
     return v;
   }
-  if (typeof v === 'object' && v !== null) {
-    if (isWireTimestamp(v)) return new Date(v.__ts);
-    const o = v as Record<string, unknown>;
-    for (const k of Object.keys(o)) o[k] = reviveDates(o[k]);
+  if (isWireTimestamp(v)) return new Date(v.__ts);
+  const o = v as Record<string, unknown>;
+  for (const k of Object.keys(o)) {
+    const x = o[k];
+    if (typeof x === 'object' && x !== null) {
+      const y = reviveDates(x);
+      if (y !== x) o[k] = y;
+    }
   }
   return v;
+}
+
+/** A deep copy of a document as read from the database (plain maps, lists, dates, scalars). */
+export function copyStored<T>(v: T): T {
+  if (typeof v !== 'object' || v === null) return v;
+  if (Array.isArray(v)) {
+    const out = v.slice();
+    for (let i = 0; i < out.length; i++) {
+      const x = out[i] as unknown;
+      if (typeof x === 'object' && x !== null) out[i] = copyStored(x);
+    }
+    return out as T;
+  }
+  if (v instanceof Date) return new Date(v.getTime()) as T;
+  // As in resolveValue: spread, then replace the fields holding objects. A field named
+  // "__proto__" is an own field of the copy, so assigning it stays an assignment of data.
+  const out: Record<string, unknown> = { ...(v as Record<string, unknown>) };
+  for (const k in out) {
+    const x = out[k];
+    if (typeof x === 'object' && x !== null) out[k] = copyStored(x);
+  }
+  return out as T;
 }

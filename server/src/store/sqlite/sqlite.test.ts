@@ -64,6 +64,26 @@ describe('sqlite engine', () => {
     await Promise.all([server.close(), tool.close()]);
   });
 
+  it('keeps the documents it caches apart from what listeners and transactions are handed', async () => {
+    const store = openSqliteStore({ file: path.join(dir, 'cache.db') });
+    store.onChange((changes) => {
+      for (const c of changes) {
+        if (c.after) (c.after.map as Record<string, number>).a = 99;
+        if (c.after) (c.after.other as Record<string, number>).x = 99;
+      }
+    });
+    const read = () => store.transaction(async (tx) => (await tx.get('c/d')).data);
+    await store.set('c/d', { map: { a: 1 }, other: { x: 1 }, at: new Date(5) });
+    const first = (await read())!;
+    (first.map as Record<string, number>).a = 7;
+    (first.at as Date).setTime(0);
+    await store.transaction(async (tx) => tx.update('c/d', { 'map.b': 2 }));
+    const stored = { map: { a: 1, b: 2 }, other: { x: 1 }, at: new Date(5) };
+    expect(await read()).toEqual(stored);
+    expect((await store.get('c/d')).data).toEqual(stored);
+    await store.close();
+  });
+
   it('carries outside input in parameters only', () => {
     const hostile = `x'); DROP TABLE documents; --`;
     const { sql, params } = candidateSql({

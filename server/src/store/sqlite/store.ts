@@ -50,6 +50,9 @@ db.pragma('journal_mode = WAL');
 // FULL: a committed write survives a power cut, not only a crash of the process.
 db.pragma('synchronous = FULL');
 db.pragma('busy_timeout = 5000');
+// Game records grow the indexes without bound and their inserts land all over them: a larger
+// page cache keeps the pages they touch from being read again at every commit.
+db.pragma('cache_size = -65536');
 const upsert = db.prepare('INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, jsonb(?), ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version');
 const remove = db.prepare('DELETE FROM documents WHERE path = ?');
 const meta = db.prepare("UPDATE store_meta SET value = ? WHERE key = 'version'");
@@ -59,9 +62,10 @@ const apply = db.transaction((writes, expect, version) => {
   // Another process committed since our last commit: what we read may be stale.
   const found = current.get();
   if (found !== expect) throw new Foreign(found);
-  for (const w of writes) {
-    if (w[3] === null) remove.run(w[0]);
-    else upsert.run(w[0], w[1], w[2], w[3], w[4]);
+  // One flat list, five fields per write: path, collection, id, json (null deletes), version.
+  for (let i = 0; i < writes.length; i += 5) {
+    if (writes[i + 3] === null) remove.run(writes[i]);
+    else upsert.run(writes[i], writes[i + 1], writes[i + 2], writes[i + 3], writes[i + 4]);
   }
   meta.run(version);
 });
@@ -82,6 +86,60 @@ parentPort.on('message', (m) => {
 `;
 
 const MAX_CACHED_STATEMENTS = 500;
+/** Storage JSON held by the document cache, in characters (the parsed forms take a few times more). */
+const MAX_CACHED_CHARS = 8_000_000;
+
+/**
+ * The last committed state of documents transactions read, with their parsed forms, so that a
+ * document read and rewritten again and again is neither read from the file nor parsed each time.
+ * Only transactions read through it: a write by another process since is found by the next
+ * commit, which empties it, and the batch runs again on fresh reads.
+ */
+class DocCache {
+  private readonly docs = new Map<string, StoredDoc>();
+  private chars = 0;
+
+  get(path: string): StoredDoc | undefined {
+    const doc = this.docs.get(path);
+    if (doc) {
+      // Most recently used last: eviction takes the oldest first.
+      this.docs.delete(path);
+      this.docs.set(path, doc);
+    }
+    return doc;
+  }
+
+  put(doc: StoredDoc): void {
+    this.drop(doc.path);
+    this.docs.set(doc.path, doc);
+    this.chars += doc.json.length;
+    for (const [path] of this.docs) {
+      if (this.chars <= MAX_CACHED_CHARS) break;
+      this.drop(path);
+    }
+  }
+
+  /** After a commit: documents held here take their new state; others stay out. */
+  committed(writes: PendingWrite[]): void {
+    for (const w of writes) {
+      if (!this.docs.has(w.path)) continue;
+      if (w.json === null) this.drop(w.path);
+      else this.put({ path: w.path, id: docId(w.path), json: w.json, version: w.version, ...(w.parsed ? { parsed: w.parsed } : {}) });
+    }
+  }
+
+  drop(path: string): void {
+    const doc = this.docs.get(path);
+    if (!doc) return;
+    this.docs.delete(path);
+    this.chars -= doc.json.length;
+  }
+
+  clear(): void {
+    this.docs.clear();
+    this.chars = 0;
+  }
+}
 
 class ForeignWrite extends Error {}
 
@@ -127,6 +185,7 @@ class SqliteReads implements CommittedReads {
 
 class SqliteEngine implements Engine {
   readonly reads: SqliteReads;
+  private readonly cache = new DocCache();
   private readonly reader: Database.Database;
   private readonly worker: Worker;
   private readonly pending = new Map<number, { resolve: () => void; reject: (err: unknown) => void }>();
@@ -145,6 +204,7 @@ class SqliteEngine implements Engine {
     setup.close();
     this.reader = new Database(file, { readonly: true });
     this.reader.pragma('busy_timeout = 5000');
+    this.reader.pragma('cache_size = -32768');
     this.reads = new SqliteReads(this.reader);
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(WRITER, { eval: true, workerData: { file, driver } });
@@ -152,6 +212,7 @@ class SqliteEngine implements Engine {
       const p = this.pending.get(m.id);
       this.pending.delete(m.id);
       if (m.ok) return p?.resolve();
+      this.cache.clear();
       if (m.foreign !== undefined) {
         // Another process (a command line tool) wrote to the file: read again and start above it.
         this.version = Math.max(this.version, m.foreign);
@@ -161,6 +222,7 @@ class SqliteEngine implements Engine {
       p?.reject(new Error(`SQLite write failed: ${m.message}`));
     });
     this.worker.on('error', (err) => {
+      this.cache.clear();
       for (const p of this.pending.values()) p.reject(err);
       this.pending.clear();
     });
@@ -176,18 +238,34 @@ class SqliteEngine implements Engine {
 
   async begin(): Promise<EngineBatch> {
     return {
-      docs: (paths) => this.reads.docs(paths),
+      docs: async (paths) => this.cachedDocs(paths),
       candidates: (q) => this.reads.candidates(q),
       nextVersion: () => ++this.version,
       commit: async (writes: PendingWrite[], changes: Change[][]) => {
-        const rows = writes.map((w) => [w.path, parentCollection(w.path), docId(w.path), w.json, w.version]);
+        // Flat: one list is cheaper to hand to the worker than a list per write.
+        const rows: (string | number | null)[] = [];
+        for (const w of writes) rows.push(w.path, parentCollection(w.path), docId(w.path), w.json, w.version);
         const version = this.version;
         await this.send({ writes: rows, expect: this.committed, version });
         this.committed = version;
+        this.cache.committed(writes);
         for (const c of changes) this.store.emit(c);
       },
       rollback: async () => {},
     };
+  }
+
+  private cachedDocs(paths: string[]): StoredDoc[] {
+    const out: StoredDoc[] = [];
+    for (const p of paths) {
+      let doc = this.cache.get(p);
+      if (!doc) {
+        [doc] = this.reads.docsSync([p]);
+        if (doc) this.cache.put(doc);
+      }
+      if (doc) out.push(doc);
+    }
+    return out;
   }
 
   readonly pipelined = true;
@@ -200,6 +278,7 @@ class SqliteEngine implements Engine {
     await this.send({ close: true });
     await this.worker.terminate();
     this.reader.close();
+    this.cache.clear();
   }
 }
 
