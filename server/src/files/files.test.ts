@@ -95,7 +95,9 @@ describe('raster uploads', () => {
     expect(res.headers.get('cache-control')).toMatch(/max-age=31536000/);
     const token = new URL(stored.url).pathname.split('/')[2];
     expect(token.length).toBeGreaterThanOrEqual(32);
-    for (const bad of [`${token.slice(0, -1)}x`, 'short', '..']) {
+    // One character changed (never to itself: a token may end with any letter).
+    const changed = `${token.slice(0, -1)}${token.endsWith('x') ? 'y' : 'x'}`;
+    for (const bad of [changed, 'short', '..']) {
       expect((await fetch(`${t.url}/files/${bad}/a.png`)).status).toBe(404);
     }
   });
