@@ -46,6 +46,22 @@ export interface EngineBatch extends EngineReads {
    */
   commit(writes: PendingWrite[], changes: Change[][]): Promise<void>;
   rollback(): Promise<void>;
+  /**
+   * Engines with `checked`: commits, in order, the transactions whose reads still hold in the
+   * database (and in the transactions committed before them), announces their changes, and
+   * returns the indexes of the others, which run again.
+   */
+  commitChecked?(txs: TxFootprint[]): Promise<Set<number>>;
+}
+
+/** What one transaction read and wrote, for an engine that checks conflicts per transaction. */
+export interface TxFootprint {
+  /** Every document it read, with the version it saw (0: missing). */
+  reads: Map<string, number>;
+  /** Its queries, with the candidates the database gave (path → version). */
+  queries: { q: Query; seen: Map<string, number> }[];
+  writes: PendingWrite[];
+  changes: Change[];
 }
 
 export interface Engine {
@@ -56,6 +72,11 @@ export interface Engine {
   retryable(err: unknown): boolean;
   /** Whether a batch may run while the previous commit is under way (one writer, commits in order). */
   pipelined?: boolean;
+  /**
+   * Transactions of a batch run side by side, and conflicts are checked per transaction at commit
+   * (`commitChecked`): a conflict runs again only the transactions it touched.
+   */
+  checked?: boolean;
   close(): Promise<void>;
 }
 
@@ -88,6 +109,9 @@ interface TxState {
 }
 
 const MAX_ATTEMPTS = 30;
+// Rounds of a checked batch: a transaction that read what an earlier one of its round wrote runs
+// again in the next round, against that write.
+const MAX_ROUNDS = 8;
 interface Inflight {
   /** The writes of a batch whose commit may not be durable yet. */
   layer: Layer;
@@ -211,7 +235,8 @@ export class BatchStore implements Store {
         continue;
       }
       const jobs = this.queue.splice(0, this.maxBatch);
-      if (this.engine.pipelined) inflight = await this.runPipelined(jobs, inflight);
+      if (this.engine.checked) await this.runChecked(jobs);
+      else if (this.engine.pipelined) inflight = await this.runPipelined(jobs, inflight);
       else await this.runBatch(jobs);
     }
     this.running = null;
@@ -289,7 +314,67 @@ export class BatchStore implements Store {
     }
   }
 
-  private async runOne(job: Job, batch: EngineBatch, layer: Layer, read: Layer, base: Layer | null): Promise<Outcome> {
+  private async runChecked(jobs: Job[]): Promise<void> {
+    let batch: EngineBatch;
+    try {
+      batch = await this.engine.begin();
+    } catch (err) {
+      for (const job of jobs) job.reject(err);
+      return;
+    }
+    // Writes of the transactions kept so far; what the batch read from the database.
+    const layer: Layer = new Map();
+    const read: Layer = new Map();
+    const kept: { job: Job; outcome: Outcome; fp: TxFootprint }[] = [];
+    const writtenCollections = new Set<string>();
+    let pending = jobs;
+    for (let round = 0; pending.length && round < MAX_ROUNDS; round++) {
+      const fps = pending.map((): TxFootprint => ({ reads: new Map(), queries: [], writes: [], changes: [] }));
+      // Reads are of committed data here, so an engine conflict cannot come up before the commit.
+      const outcomes = await Promise.all(pending.map((job, i) => this.runOne(job, batch, layer, read, null, fps[i]).catch((error): Outcome => ({ ok: false, error }))));
+      const written = new Set<string>();
+      const next: Job[] = [];
+      pending.forEach((job, i) => {
+        const fp = fps[i];
+        // A query is checked at commit against the database alone, so none may follow a write
+        // of this batch to its collection.
+        const stale = [...fp.reads.keys()].some((p) => written.has(p)) || fp.queries.some((q) => writtenCollections.has(q.q.collection));
+        if (stale) return void next.push(job);
+        for (const w of fp.writes) {
+          written.add(w.path);
+          writtenCollections.add(parentCollection(w.path));
+          layer.set(w.path, w.json === null ? null : { json: w.json, version: w.version });
+        }
+        kept.push({ job, outcome: outcomes[i], fp });
+      });
+      pending = next;
+    }
+    let conflicted = new Set<number>();
+    try {
+      if (kept.length) conflicted = await batch.commitChecked!(kept.map((k) => k.fp));
+    } catch (err) {
+      if (!this.engine.retryable(err)) {
+        for (const job of jobs) job.reject(err);
+        return;
+      }
+      conflicted = new Set(kept.keys());
+    }
+    const again: Job[] = [];
+    kept.forEach(({ job, outcome }, i) => {
+      if (!conflicted.has(i)) {
+        this.stats.transactions++;
+        if (outcome.ok) job.resolve(outcome.value);
+        else job.reject(outcome.error);
+      } else if (++job.attempts < MAX_ATTEMPTS) again.push(job);
+      else job.reject(new StoreError('aborted', 'Trop de conflits avec d’autres écritures : réessaie.'));
+    });
+    this.stats.commits++;
+    if (again.length) this.stats.retries++;
+    // First in line: they have waited longest.
+    this.queue.unshift(...again, ...pending);
+  }
+
+  private async runOne(job: Job, batch: EngineBatch, layer: Layer, read: Layer, base: Layer | null, fp?: TxFootprint): Promise<Outcome> {
     const state: TxState = { done: false };
     const own: Layer = new Map();
     // The state before is kept as text and parsed only if a listener looks at it.
@@ -310,10 +395,15 @@ export class BatchStore implements Store {
         else missing.push(p);
       }
       if (missing.length) {
-        for (const p of missing) out.set(p, null);
-        for (const d of await batch.docs([...new Set(missing)])) out.set(d.path, d);
-        for (const p of missing) read.set(p, out.get(p)!);
+        const fetched = new Map((await batch.docs([...new Set(missing)])).map((d) => [d.path, d]));
+        for (const p of missing) {
+          const d = fetched.get(p) ?? null;
+          out.set(p, d);
+          // Side by side, another transaction may have read it meanwhile.
+          if (!read.has(p)) read.set(p, d);
+        }
       }
+      if (fp) for (const p of paths) if (!own.has(p) && !fp.reads.has(p)) fp.reads.set(p, out.get(p)?.version ?? 0);
       return out;
     };
     const currentJson = async (path: string): Promise<string | null> => {
@@ -344,7 +434,9 @@ export class BatchStore implements Store {
       query: async (q) => {
         validateQuery(q);
         open();
-        return this.answer(q, await batch.candidates(q), base ? [base, layer, own] : [layer, own]);
+        const rows = await batch.candidates(q);
+        if (fp) fp.queries.push({ q, seen: new Map(rows.map((r) => [r.path, r.version])) });
+        return this.answer(q, rows, base ? [base, layer, own] : [layer, own]);
       },
       async set(path, data, opts) {
         validateDocPath(path);
@@ -379,12 +471,14 @@ export class BatchStore implements Store {
     try {
       const value = await this.context.run(state, () => job.fn(tx));
       state.done = true;
-      for (const [p, d] of own) layer.set(p, d);
+      if (fp) for (const [path, d] of own) fp.writes.push({ path, json: d ? d.json : null, version: d ? d.version : 0 });
+      else for (const [p, d] of own) layer.set(p, d);
       const changes: Change[] = [];
       for (const [path, c] of seen) {
         if (c.before === null && c.after === null) continue;
         changes.push(changeOf(path, c.before, c.after, version));
       }
+      if (fp) fp.changes = Object.freeze(changes) as Change[];
       return { ok: true, value, changes: Object.freeze(changes) as Change[] };
     } catch (error) {
       state.done = true;
