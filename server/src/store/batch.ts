@@ -62,6 +62,8 @@ export interface TxFootprint {
   queries: { q: Query; seen: Map<string, number> }[];
   writes: PendingWrite[];
   changes: Change[];
+  /** The storage text of each changed document before the transaction (null: missing). */
+  before: Map<string, string | null>;
 }
 
 export interface Engine {
@@ -77,6 +79,8 @@ export interface Engine {
    * (`commitChecked`): a conflict runs again only the transactions it touched.
    */
   checked?: boolean;
+  /** Checked batches that may run at once; their commits still go one after the other, in order. */
+  batchesInFlight?: number;
   close(): Promise<void>;
 }
 
@@ -143,6 +147,10 @@ export class BatchStore implements Store {
   private readonly checkJson: (json: string) => void;
   private queue: Job[] = [];
   private running: Promise<void> | null = null;
+  /** Wakes a checked drain waiting with a batch slot free. */
+  private wake: (() => void) | null = null;
+  /** Transactions waiting to run again after a conflict. */
+  private readonly waiting = new Set<Promise<void>>();
   private closed = false;
   /** Transactions per commit, for the benchmarks. */
   readonly stats = { commits: 0, transactions: 0, retries: 0 };
@@ -221,7 +229,8 @@ export class BatchStore implements Store {
     }
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ attempts: 0, fn, resolve: resolve as (v: unknown) => void, reject });
-      if (!this.running) this.running = this.drain();
+      if (!this.running) this.running = this.engine.checked ? this.drainChecked() : this.drain();
+      else this.wake?.();
     });
   }
 
@@ -235,9 +244,33 @@ export class BatchStore implements Store {
         continue;
       }
       const jobs = this.queue.splice(0, this.maxBatch);
-      if (this.engine.checked) await this.runChecked(jobs);
-      else if (this.engine.pipelined) inflight = await this.runPipelined(jobs, inflight);
+      if (this.engine.pipelined) inflight = await this.runPipelined(jobs, inflight);
       else await this.runBatch(jobs);
+    }
+    this.running = null;
+  }
+
+  private async drainChecked(): Promise<void> {
+    // Batches whose commit is under way, oldest first: the next batch reads through their writes.
+    const uncommitted: { layer: Layer; done: Promise<void> }[] = [];
+    const most = this.engine.batchesInFlight ?? 2;
+    let previous: Promise<void> = Promise.resolve();
+    while (this.queue.length || uncommitted.length) {
+      if (this.queue.length && uncommitted.length < most) {
+        const base = uncommitted.length ? new Map(uncommitted.flatMap((u) => [...u.layer])) : null;
+        const run = await this.executeChecked(this.queue.splice(0, this.maxBatch), base);
+        if (!run) continue;
+        const entry = { layer: run.layer, done: Promise.resolve() };
+        entry.done = this.commitChecked(run, previous).finally(() => uncommitted.splice(uncommitted.indexOf(entry), 1));
+        previous = entry.done;
+        uncommitted.push(entry);
+        continue;
+      }
+      await new Promise<void>((r) => {
+        this.wake = r;
+        for (const u of uncommitted) void u.done.then(r);
+      });
+      this.wake = null;
     }
     this.running = null;
   }
@@ -314,13 +347,14 @@ export class BatchStore implements Store {
     }
   }
 
-  private async runChecked(jobs: Job[]): Promise<void> {
+  /** Runs a batch's transactions side by side, in rounds; those left over go back to the queue. */
+  private async executeChecked(jobs: Job[], base: Layer | null) {
     let batch: EngineBatch;
     try {
       batch = await this.engine.begin();
     } catch (err) {
       for (const job of jobs) job.reject(err);
-      return;
+      return null;
     }
     // Writes of the transactions kept so far; what the batch read from the database.
     const layer: Layer = new Map();
@@ -329,9 +363,9 @@ export class BatchStore implements Store {
     const writtenCollections = new Set<string>();
     let pending = jobs;
     for (let round = 0; pending.length && round < MAX_ROUNDS; round++) {
-      const fps = pending.map((): TxFootprint => ({ reads: new Map(), queries: [], writes: [], changes: [] }));
+      const fps = pending.map((): TxFootprint => ({ reads: new Map(), queries: [], writes: [], changes: [], before: new Map() }));
       // Reads are of committed data here, so an engine conflict cannot come up before the commit.
-      const outcomes = await Promise.all(pending.map((job, i) => this.runOne(job, batch, layer, read, null, fps[i]).catch((error): Outcome => ({ ok: false, error }))));
+      const outcomes = await Promise.all(pending.map((job, i) => this.runOne(job, batch, layer, read, base, fps[i]).catch((error): Outcome => ({ ok: false, error }))));
       const written = new Set<string>();
       const next: Job[] = [];
       pending.forEach((job, i) => {
@@ -349,12 +383,22 @@ export class BatchStore implements Store {
       });
       pending = next;
     }
+    // First in line: they have waited longest.
+    this.queue.unshift(...pending);
+    return { batch, layer, kept };
+  }
+
+  /** Commits after the batch before, then answers the callers; conflicted ones run again. */
+  private async commitChecked(run: { batch: EngineBatch; kept: { job: Job; outcome: Outcome; fp: TxFootprint }[] }, previous: Promise<void>): Promise<void> {
+    const { batch, kept } = run;
     let conflicted = new Set<number>();
+    // In the order the batches started: this one read through the writes of those before.
+    await previous;
     try {
       if (kept.length) conflicted = await batch.commitChecked!(kept.map((k) => k.fp));
     } catch (err) {
       if (!this.engine.retryable(err)) {
-        for (const job of jobs) job.reject(err);
+        for (const { job } of kept) job.reject(err);
         return;
       }
       conflicted = new Set(kept.keys());
@@ -369,9 +413,21 @@ export class BatchStore implements Store {
       else job.reject(new StoreError('aborted', 'Trop de conflits avec d’autres écritures : réessaie.'));
     });
     this.stats.commits++;
-    if (again.length) this.stats.retries++;
-    // First in line: they have waited longest.
-    this.queue.unshift(...again, ...pending);
+    if (!again.length) return;
+    this.stats.retries++;
+    // A short random wait, longer at each conflict, lets the other writer finish first.
+    const wait = Math.random() * Math.min(50, 2 ** Math.max(...again.map((j) => j.attempts)));
+    const back = new Promise<void>((r) => setTimeout(r, wait)).then(() => {
+      this.waiting.delete(back);
+      this.requeue(again);
+    });
+    this.waiting.add(back);
+  }
+
+  private requeue(jobs: Job[]) {
+    this.queue.unshift(...jobs);
+    if (!this.running) this.running = this.drainChecked();
+    else this.wake?.();
   }
 
   private async runOne(job: Job, batch: EngineBatch, layer: Layer, read: Layer, base: Layer | null, fp?: TxFootprint): Promise<Outcome> {
@@ -477,6 +533,7 @@ export class BatchStore implements Store {
       for (const [path, c] of seen) {
         if (c.before === null && c.after === null) continue;
         changes.push(changeOf(path, c.before, c.after, version));
+        fp?.before.set(path, c.before);
       }
       if (fp) fp.changes = Object.freeze(changes) as Change[];
       return { ok: true, value, changes: Object.freeze(changes) as Change[] };
@@ -508,7 +565,10 @@ export class BatchStore implements Store {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    while (this.running) await this.running;
+    while (this.running || this.waiting.size) {
+      await this.running;
+      await Promise.all(this.waiting);
+    }
     this.listeners.clear();
     await this.engine.close();
   }

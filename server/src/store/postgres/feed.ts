@@ -22,10 +22,23 @@ const PRUNE_MS = 60_000;
 // A server cut off from the database for longer reloads rather than replays.
 const KEEP = "interval '15 minutes'";
 
+/** Storage texts already at hand for a transaction's changes, so that none is encoded twice. */
+export interface ChangeTexts {
+  before(path: string): string | null | undefined;
+  after(path: string): string | null | undefined;
+}
+
 /** The outbox text of one batch: a list of transactions, each a list of changes. */
-export function encodeChanges(txs: Change[][]): string {
-  const json = (d: Change['after']) => (d ? toStorageJson(d) : 'null');
-  return `[${txs.map((tx) => `[${tx.map((c) => `{"p":${JSON.stringify(c.path)},"v":${c.version},"b":${json(c.before)},"a":${json(c.after)}}`).join(',')}]`).join(',')}]`;
+export function encodeChanges(txs: Change[][], texts?: ChangeTexts[]): string {
+  // The state before is read only when no text stands for it: reading it parses it.
+  const json = (text: string | null | undefined, d: () => Change['after']) => {
+    if (text !== undefined) return text ?? 'null';
+    const doc = d();
+    return doc ? toStorageJson(doc) : 'null';
+  };
+  const one = (c: Change, t: ChangeTexts | undefined) =>
+    `{"p":${JSON.stringify(c.path)},"v":${c.version},"b":${json(t?.before(c.path), () => c.before)},"a":${json(t?.after(c.path), () => c.after)}}`;
+  return `[${txs.map((tx, i) => `[${tx.map((c) => one(c, texts?.[i])).join(',')}]`).join(',')}]`;
 }
 
 export function decodeChanges(text: string): Change[][] {

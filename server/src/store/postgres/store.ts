@@ -8,7 +8,7 @@ import { BatchStore, type Engine, type EngineBatch, type CommittedReads, type St
 import { docId, parentCollection } from '../paths.ts';
 import { StoreError, type Change, type Query } from '../types.ts';
 import { candidateSql } from './filters.ts';
-import { encodeChanges, OutboxFeed } from './feed.ts';
+import { encodeChanges, OutboxFeed, type ChangeTexts } from './feed.ts';
 import { migrate } from './migrations.ts';
 
 export interface PostgresStoreOptions {
@@ -125,6 +125,8 @@ interface Checked {
   /** Final state of each written document, and the version it must still have. */
   writes: Map<string, PendingWrite & { expected: number }>;
   changes: Change[][];
+  /** The storage texts at hand for `changes`. */
+  texts: ChangeTexts[];
 }
 
 /**
@@ -136,6 +138,7 @@ export function checkFootprints(txs: TxFootprint[], current: Map<string, number>
   const writes = new Map<string, PendingWrite & { expected: number }>();
   const conflicted = new Set<number>();
   const changes: Change[][] = [];
+  const texts: ChangeTexts[] = [];
   const now = (p: string) => committed.get(p) ?? current.get(p) ?? 0;
   txs.forEach((fp, i) => {
     let ok = true;
@@ -151,9 +154,13 @@ export function checkFootprints(txs: TxFootprint[], current: Map<string, number>
       writes.set(w.path, { ...w, expected: first ? first.expected : (current.get(w.path) ?? 0) });
       committed.set(w.path, w.json === null ? 0 : w.version);
     }
-    if (fp.changes.length) changes.push(fp.changes);
+    if (fp.changes.length) {
+      changes.push(fp.changes);
+      const after = new Map(fp.writes.map((w) => [w.path, w.json]));
+      texts.push({ before: (p) => fp.before.get(p), after: (p) => after.get(p) });
+    }
   });
-  return { conflicted, writes, changes };
+  return { conflicted, writes, changes, texts };
 }
 
 class PgEngine implements Engine {
@@ -225,7 +232,7 @@ class PgEngine implements Engine {
           client.query<{ path: string; version: string }>('SELECT path, version FROM documents WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE', [[...paths]]),
           this.rerunQueries(client, txs),
         ]);
-        const { conflicted, writes, changes } = checkFootprints(txs, new Map(rows.map((r) => [r.path, Number(r.version)])), queries);
+        const { conflicted, writes, changes, texts } = checkFootprints(txs, new Map(rows.map((r) => [r.path, Number(r.version)])), queries);
         const fresh: PendingWrite[] = [];
         const replaced: PendingWrite[] = [];
         const gone: string[] = [];
@@ -240,16 +247,12 @@ class PgEngine implements Engine {
           client.release();
           return conflicted;
         }
-        const text = changes.length ? encodeChanges(changes) : null;
+        const text = changes.length ? encodeChanges(changes, texts) : null;
+        // Documents travel inside one JSON text as they are stored: nothing to escape per row.
+        const q = JSON.stringify;
         const { rows: out } = await client.query<{ inserted: number; updated: number; id: string | null }>(WRITE_SQL, [
-          fresh.map((w) => w.path),
-          fresh.map((w) => parentCollection(w.path)),
-          fresh.map((w) => docId(w.path)),
-          fresh.map((w) => w.json),
-          fresh.map((w) => w.version),
-          replaced.map((w) => w.path),
-          replaced.map((w) => w.json),
-          replaced.map((w) => w.version),
+          `[${fresh.map((w) => `{"p":${q(w.path)},"c":${q(parentCollection(w.path))},"i":${q(docId(w.path))},"d":${w.json},"v":${w.version}}`).join(',')}]`,
+          `[${replaced.map((w) => `{"p":${q(w.path)},"d":${w.json},"v":${w.version}}`).join(',')}]`,
           gone,
           text,
           this.outboxLock,
@@ -291,22 +294,22 @@ class PgEngine implements Engine {
 const WRITE_SQL = `
   WITH ins AS (
     INSERT INTO documents (path, collection, id, data, version)
-    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[], $5::bigint[])
+    SELECT p, c, i, d, v FROM json_to_recordset($1::json) AS x(p text, c text, i text, d jsonb, v bigint)
     ON CONFLICT (path) DO NOTHING
     RETURNING 1
   ), upd AS (
-    UPDATE documents d SET data = u.data, version = u.version
-    FROM unnest($6::text[], $7::jsonb[], $8::bigint[]) AS u(path, data, version)
-    WHERE d.path = u.path
+    UPDATE documents SET data = x.d, version = x.v
+    FROM json_to_recordset($2::json) AS x(p text, d jsonb, v bigint)
+    WHERE documents.path = x.p
     RETURNING 1
   ), del AS (
-    DELETE FROM documents WHERE path = ANY($9::text[]) RETURNING 1
+    DELETE FROM documents WHERE path = ANY($3::text[]) RETURNING 1
   ), counts AS (
     SELECT (SELECT count(*) FROM ins)::int AS inserted, (SELECT count(*) FROM upd)::int AS updated, (SELECT count(*) FROM del)::int AS deleted
   ), o AS (
     INSERT INTO outbox (changes)
-    SELECT $10::text FROM counts, LATERAL (SELECT pg_advisory_xact_lock($11)) l WHERE $10::text IS NOT NULL
-    RETURNING id, pg_notify($12, id::text)
+    SELECT $4::text FROM counts, LATERAL (SELECT pg_advisory_xact_lock($5)) l WHERE $4::text IS NOT NULL
+    RETURNING id, pg_notify($6, id::text)
   )
   SELECT inserted, updated, (SELECT id FROM o) AS id FROM counts`;
 
