@@ -4,9 +4,8 @@
 // lost connection, and every few seconds anyway, it reads again from that position, so a missed
 // notification delays a change but never loses it.
 import pg from 'pg';
-import { isWireTimestamp } from '@quenza/common';
 import { docId, parentCollection } from '../paths.ts';
-import { toStorageJson } from '../codec.ts';
+import { fromStorageJson, toStorageJson } from '../codec.ts';
 import type { Change } from '../types.ts';
 
 interface WireChange {
@@ -42,7 +41,8 @@ export function encodeChanges(txs: Change[][], texts?: ChangeTexts[]): string {
 }
 
 export function decodeChanges(text: string): Change[][] {
-  const txs = JSON.parse(text, (_k, v) => (isWireTimestamp(v) ? new Date(v.__ts) : v)) as WireChange[][];
+  // The outbox text is storage JSON throughout: one parse and one walk for the dates.
+  const txs = fromStorageJson(text) as unknown as WireChange[][];
   return txs.map((tx) =>
     Object.freeze(
       tx.map((c): Change => ({ path: c.p, collection: parentCollection(c.p), id: docId(c.p), before: (c.b ?? null) as Change['before'], after: (c.a ?? null) as Change['after'], version: c.v, remote: true })),
