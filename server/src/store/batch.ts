@@ -261,7 +261,9 @@ export class BatchStore implements Store {
         const run = await this.executeChecked(this.queue.splice(0, this.maxBatch), base);
         if (!run) continue;
         const entry = { layer: run.layer, done: Promise.resolve() };
-        entry.done = this.commitChecked(run, previous).finally(() => uncommitted.splice(uncommitted.indexOf(entry), 1));
+        entry.done = this.commitChecked(run, previous)
+          .catch((err) => run.kept.forEach(({ job }) => job.reject(err)))
+          .finally(() => uncommitted.splice(uncommitted.indexOf(entry), 1));
         previous = entry.done;
         uncommitted.push(entry);
         continue;
@@ -491,7 +493,14 @@ export class BatchStore implements Store {
         validateQuery(q);
         open();
         const rows = await batch.candidates(q);
-        if (fp) fp.queries.push({ q, seen: new Map(rows.map((r) => [r.path, r.version])) });
+        if (fp) {
+          fp.queries.push({ q, seen: new Map(rows.map((r) => [r.path, r.version])) });
+          // Documents of the collection written before, not yet committed, shape the answer too:
+          // they are checked as reads, so that one never committed fails this transaction.
+          for (const l of base ? [base, layer] : [layer]) {
+            for (const [p, d] of l) if (parentCollection(p) === q.collection && !own.has(p) && !fp.reads.has(p)) fp.reads.set(p, d?.version ?? 0);
+          }
+        }
         return this.answer(q, rows, base ? [base, layer, own] : [layer, own]);
       },
       async set(path, data, opts) {
