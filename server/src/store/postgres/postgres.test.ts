@@ -92,6 +92,13 @@ describe.skipIf(!db)('postgres engine', () => {
     await Promise.all([a.close(), b.close()]);
   });
 
+  it('fails every read waiting on a shared query when the database is gone', async () => {
+    const store = await open();
+    await store.close();
+    const reads = await Promise.allSettled([store.get('c/a'), store.getAll(['c/a', 'c/b']), store.get('c/b')]);
+    expect(reads.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+  });
+
   it('serialises increments made through two servers at once', async () => {
     const [a, b] = await Promise.all([open('counter'), open('counter')]);
     await a.set('acc/n', { n: 0 });

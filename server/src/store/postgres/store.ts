@@ -81,7 +81,10 @@ class DocLoader {
     this.pending = new Map();
     this.failures = [];
     this.scheduled = false;
-    this.pool.query<Row>(SELECT_DOCS, [[...pending.keys()]]).then(
+    // A pool that throws rather than rejects must not leave the readers waiting.
+    Promise.resolve()
+      .then(() => this.pool.query<Row>(SELECT_DOCS, [[...pending.keys()]]))
+      .then(
       ({ rows }) => {
         const byPath = new Map(rows.map((r) => [r.path, toDoc(r)]));
         for (const [p, waiting] of pending) for (const w of waiting) w(byPath.get(p));
