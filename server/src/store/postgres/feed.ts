@@ -1,6 +1,7 @@
 // The change feed between servers sharing one database. Each group commit appends one outbox row
 // (all of its changes) and sends one NOTIFY; every server reads the rows after the last one it
-// announced, in id order, which is commit order because appends take a lock until commit. After a
+// announced, in `seq` order, which is commit order: a commit takes its `seq` under a lock held
+// only for its last round trip, COMMIT included. After a
 // lost connection, and every few seconds anyway, it reads again from that position, so a missed
 // notification delays a change but never loses it.
 import pg from 'pg';
@@ -71,7 +72,7 @@ export class OutboxFeed {
   ) {}
 
   async start(): Promise<void> {
-    const { rows } = await this.pool.query<{ id: string | null }>('SELECT max(id) AS id FROM outbox');
+    const { rows } = await this.pool.query<{ id: string | null }>('SELECT max(seq) AS id FROM outbox');
     this.last = Number(rows[0].id ?? 0);
     await this.listen();
     this.timer = setInterval(() => this.pump(), POLL_MS);
@@ -119,38 +120,38 @@ export class OutboxFeed {
 
   private async readAfter(below: number): Promise<void> {
     for (;;) {
-      const { rows } = await this.pool.query<{ id: string; changes: string }>(
-        'SELECT id, changes FROM outbox WHERE id > $1 AND id < $2 ORDER BY id LIMIT $3',
+      const { rows } = await this.pool.query<{ row: string; id: string; changes: string }>(
+        'SELECT id AS row, seq AS id, changes FROM outbox WHERE seq > $1 AND seq < $2 ORDER BY seq LIMIT $3',
         [this.last, Number.isFinite(below) ? below : Number.MAX_SAFE_INTEGER, PAGE],
       );
-      for (const r of rows) this.announce(Number(r.id), this.own.get(Number(r.id)) ?? decodeChanges(r.changes));
+      for (const r of rows) this.announce(Number(r.id), Number(r.row), this.own.get(Number(r.row)) ?? decodeChanges(r.changes));
       if (rows.length < PAGE) return;
     }
   }
 
-  private announce(id: number, txs: Change[][]) {
+  private announce(id: number, row: number, txs: Change[][]) {
+    this.own.delete(row);
     if (id <= this.last) return;
     this.last = id;
-    this.own.delete(id);
     for (const changes of txs) this.emit(changes);
   }
 
-  /** Keeps a batch about to commit, so that reading it back costs no decoding. */
-  expect(id: number, txs: Change[][]) {
-    this.own.set(id, txs);
+  /** Keeps a batch about to commit (by outbox row), so that reading it back costs no decoding. */
+  expect(row: number, txs: Change[][]) {
+    this.own.set(row, txs);
   }
 
-  forget(id: number) {
-    this.own.delete(id);
+  forget(row: number) {
+    this.own.delete(row);
   }
 
   /** Announces a batch this server committed, after every batch committed before it. */
-  delivered(id: number): Promise<void> {
+  delivered(id: number, row: number): Promise<void> {
     const run = this.chain.then(async () => {
-      if (id <= this.last) return;
+      if (id <= this.last) return void this.own.delete(row);
       if (id > this.last + 1) await this.readAfter(id);
-      const txs = this.own.get(id);
-      if (txs) this.announce(id, txs);
+      const txs = this.own.get(row);
+      if (txs) this.announce(id, row, txs);
     });
     this.chain = run.catch((err) => this.onError(err));
     return run;

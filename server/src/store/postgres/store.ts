@@ -258,18 +258,23 @@ class PgEngine implements Engine {
           `[${replaced.map((w) => `{"p":${q(w.path)},"d":${w.json},"v":${w.version}}`).join(',')}]`,
           gone,
           text,
-          this.outboxLock,
           this.channel,
         ]);
         // Rows we expected missing that another server has just inserted.
         if (out[0].inserted !== fresh.length || out[0].updated !== replaced.length) throw new Raced();
         outboxId = Number(out[0].id ?? 0);
-        if (outboxId) this.feed.expect(outboxId, changes);
-        await client.query('COMMIT');
+        let seq = 0;
+        if (outboxId) {
+          this.feed.expect(outboxId, changes);
+          // The place in the feed, under a lock held until COMMIT: one round trip, so that no
+          // turn of our event loop holds up the other servers' commits.
+          const done = (await client.query(orderAndCommit(this.outboxLock, outboxId))) as unknown as pg.QueryResult<{ seq: string }>[];
+          seq = Number(done[1].rows[0].seq);
+        } else await client.query('COMMIT');
         client.release();
         // Committed: a failure to read the feed now delays the announcement (the feed reads it
         // again), it does not fail the callers.
-        if (outboxId) await this.feed.delivered(outboxId).catch((err) => this.onError(err));
+        if (outboxId) await this.feed.delivered(seq, outboxId).catch((err) => this.onError(err));
         return conflicted;
       } catch (err) {
         if (outboxId) this.feed.forget(outboxId);
@@ -292,8 +297,13 @@ class PgEngine implements Engine {
   }
 }
 
-// One round trip for a commit's writes and its outbox row. The outbox lock, held until COMMIT,
-// hands out outbox ids in commit order; it is taken last, once the rows are written.
+/** Without parameters (several statements in one message): both values are integers of ours. */
+function orderAndCommit(lock: number, row: number): string {
+  if (!Number.isSafeInteger(lock) || !Number.isSafeInteger(row)) throw new Error('outbox: not an integer');
+  return `SELECT pg_advisory_xact_lock(${lock}); UPDATE outbox SET seq = nextval('outbox_order') WHERE id = ${row} RETURNING seq; COMMIT`;
+}
+
+// One round trip for a commit's writes and its outbox row (its place in the feed comes last).
 const WRITE_SQL = `
   WITH ins AS (
     INSERT INTO documents (path, collection, id, data, version)
@@ -311,8 +321,8 @@ const WRITE_SQL = `
     SELECT (SELECT count(*) FROM ins)::int AS inserted, (SELECT count(*) FROM upd)::int AS updated, (SELECT count(*) FROM del)::int AS deleted
   ), o AS (
     INSERT INTO outbox (changes)
-    SELECT $4::text FROM counts, LATERAL (SELECT pg_advisory_xact_lock($5)) l WHERE $4::text IS NOT NULL
-    RETURNING id, pg_notify($6, id::text)
+    SELECT $4::text FROM counts WHERE $4::text IS NOT NULL
+    RETURNING id, pg_notify($5, id::text)
   )
   SELECT inserted, updated, (SELECT id FROM o) AS id FROM counts`;
 
