@@ -48,6 +48,24 @@ export interface EngineBatch extends EngineReads {
    */
   commit(writes: PendingWrite[], changes: Change[][]): Promise<void>;
   rollback(): Promise<void>;
+  /**
+   * Engines with `checked`: commits, in order, the transactions whose reads still hold in the
+   * database (and in the transactions committed before them), announces their changes, and
+   * returns the indexes of the others, which run again.
+   */
+  commitChecked?(txs: TxFootprint[]): Promise<Set<number>>;
+}
+
+/** What one transaction read and wrote, for an engine that checks conflicts per transaction. */
+export interface TxFootprint {
+  /** Every document it read, with the version it saw (0: missing). */
+  reads: Map<string, number>;
+  /** Its queries, with the candidates the database gave (path → version). */
+  queries: { q: Query; seen: Map<string, number> }[];
+  writes: PendingWrite[];
+  changes: Change[];
+  /** The storage text of each changed document before the transaction (null: missing). */
+  before: Map<string, string | null>;
 }
 
 export interface Engine {
@@ -58,6 +76,13 @@ export interface Engine {
   retryable(err: unknown): boolean;
   /** Whether a batch may run while the previous commit is under way (one writer, commits in order). */
   pipelined?: boolean;
+  /**
+   * Transactions of a batch run side by side, and conflicts are checked per transaction at commit
+   * (`commitChecked`): a conflict runs again only the transactions it touched.
+   */
+  checked?: boolean;
+  /** Checked batches that may run at once; their commits still go one after the other, in order. */
+  batchesInFlight?: number;
   close(): Promise<void>;
 }
 
@@ -94,6 +119,9 @@ interface TxState {
 const MAX_ATTEMPTS = 30;
 /** Below twice this many queued transactions, a batch is not split. */
 const MIN_SPLIT = 8;
+// Rounds of a checked batch: a transaction that read what an earlier one of its round wrote runs
+// again in the next round, against that write.
+const MAX_ROUNDS = 8;
 interface Inflight {
   /** The writes of a batch whose commit may not be durable yet. */
   layer: Layer;
@@ -141,6 +169,8 @@ export class BatchStore implements Store {
   private running: Promise<void> | null = null;
   /** Wakes a drain that waits for either its commit or new transactions. */
   private wake: (() => void) | null = null;
+  /** Transactions waiting to run again after a conflict. */
+  private readonly waiting = new Set<Promise<void>>();
   private closed = false;
   /** Transactions per commit, for the benchmarks. */
   readonly stats = { commits: 0, transactions: 0, retries: 0 };
@@ -219,7 +249,7 @@ export class BatchStore implements Store {
     }
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ attempts: 0, fn, resolve: resolve as (v: unknown) => void, reject });
-      if (!this.running) this.running = this.drain();
+      if (!this.running) this.running = this.engine.checked ? this.drainChecked() : this.drain();
       else this.wake?.();
     });
   }
@@ -265,6 +295,33 @@ export class BatchStore implements Store {
         pending = false;
         this.wake?.();
       });
+    }
+    this.running = null;
+  }
+
+  private async drainChecked(): Promise<void> {
+    // Batches whose commit is under way, oldest first: the next batch reads through their writes.
+    const uncommitted: { layer: Layer; done: Promise<void> }[] = [];
+    const most = this.engine.batchesInFlight ?? 2;
+    let previous: Promise<void> = Promise.resolve();
+    while (this.queue.length || uncommitted.length) {
+      if (this.queue.length && uncommitted.length < most) {
+        const base = uncommitted.length ? new Map(uncommitted.flatMap((u) => [...u.layer])) : null;
+        const run = await this.executeChecked(this.queue.splice(0, this.maxBatch), base);
+        if (!run) continue;
+        const entry = { layer: run.layer, done: Promise.resolve() };
+        entry.done = this.commitChecked(run, previous)
+          .catch((err) => run.kept.forEach(({ job }) => job.reject(err)))
+          .finally(() => uncommitted.splice(uncommitted.indexOf(entry), 1));
+        previous = entry.done;
+        uncommitted.push(entry);
+        continue;
+      }
+      await new Promise<void>((r) => {
+        this.wake = r;
+        for (const u of uncommitted) void u.done.then(r);
+      });
+      this.wake = null;
     }
     this.running = null;
   }
@@ -342,7 +399,90 @@ export class BatchStore implements Store {
     }
   }
 
-  private async runOne(job: Job, batch: EngineBatch, layer: Layer, read: Layer, base: Layer | null): Promise<Outcome> {
+  /** Runs a batch's transactions side by side, in rounds; those left over go back to the queue. */
+  private async executeChecked(jobs: Job[], base: Layer | null) {
+    let batch: EngineBatch;
+    try {
+      batch = await this.engine.begin();
+    } catch (err) {
+      for (const job of jobs) job.reject(err);
+      return null;
+    }
+    // Writes of the transactions kept so far; what the batch read from the database.
+    const layer: Layer = new Map();
+    const read: Layer = new Map();
+    const kept: { job: Job; outcome: Outcome; fp: TxFootprint }[] = [];
+    const writtenCollections = new Set<string>();
+    let pending = jobs;
+    for (let round = 0; pending.length && round < MAX_ROUNDS; round++) {
+      const fps = pending.map((): TxFootprint => ({ reads: new Map(), queries: [], writes: [], changes: [], before: new Map() }));
+      // Reads are of committed data here, so an engine conflict cannot come up before the commit.
+      const outcomes = await Promise.all(pending.map((job, i) => this.runOne(job, batch, layer, read, base, fps[i]).catch((error): Outcome => ({ ok: false, error }))));
+      const written = new Set<string>();
+      const next: Job[] = [];
+      pending.forEach((job, i) => {
+        const fp = fps[i];
+        // A query is checked at commit against the database alone, so none may follow a write
+        // of this batch to its collection.
+        const stale = [...fp.reads.keys()].some((p) => written.has(p)) || fp.queries.some((q) => writtenCollections.has(q.q.collection));
+        if (stale) return void next.push(job);
+        for (const w of fp.writes) {
+          written.add(w.path);
+          writtenCollections.add(parentCollection(w.path));
+          layer.set(w.path, w.json === null ? null : { json: w.json, version: w.version });
+        }
+        kept.push({ job, outcome: outcomes[i], fp });
+      });
+      pending = next;
+    }
+    // First in line: they have waited longest.
+    this.queue.unshift(...pending);
+    return { batch, layer, kept };
+  }
+
+  /** Commits after the batch before, then answers the callers; conflicted ones run again. */
+  private async commitChecked(run: { batch: EngineBatch; kept: { job: Job; outcome: Outcome; fp: TxFootprint }[] }, previous: Promise<void>): Promise<void> {
+    const { batch, kept } = run;
+    let conflicted = new Set<number>();
+    // In the order the batches started: this one read through the writes of those before.
+    await previous;
+    try {
+      if (kept.length) conflicted = await batch.commitChecked!(kept.map((k) => k.fp));
+    } catch (err) {
+      if (!this.engine.retryable(err)) {
+        for (const { job } of kept) job.reject(err);
+        return;
+      }
+      conflicted = new Set(kept.keys());
+    }
+    const again: Job[] = [];
+    kept.forEach(({ job, outcome }, i) => {
+      if (!conflicted.has(i)) {
+        this.stats.transactions++;
+        if (outcome.ok) job.resolve(outcome.value);
+        else job.reject(outcome.error);
+      } else if (++job.attempts < MAX_ATTEMPTS) again.push(job);
+      else job.reject(new StoreError('aborted', 'Trop de conflits avec d’autres écritures : réessaie.'));
+    });
+    this.stats.commits++;
+    if (!again.length) return;
+    this.stats.retries++;
+    // A short random wait, longer at each conflict, lets the other writer finish first.
+    const wait = Math.random() * Math.min(50, 2 ** Math.max(...again.map((j) => j.attempts)));
+    const back = new Promise<void>((r) => setTimeout(r, wait)).then(() => {
+      this.waiting.delete(back);
+      this.requeue(again);
+    });
+    this.waiting.add(back);
+  }
+
+  private requeue(jobs: Job[]) {
+    this.queue.unshift(...jobs);
+    if (!this.running) this.running = this.drainChecked();
+    else this.wake?.();
+  }
+
+  private async runOne(job: Job, batch: EngineBatch, layer: Layer, read: Layer, base: Layer | null, fp?: TxFootprint): Promise<Outcome> {
     const state: TxState = { done: false };
     const own: Layer = new Map();
     // The state before is kept as text and parsed only if a listener looks at it.
@@ -363,10 +503,15 @@ export class BatchStore implements Store {
         else missing.push(p);
       }
       if (missing.length) {
-        for (const p of missing) out.set(p, null);
-        for (const d of await batch.docs([...new Set(missing)])) out.set(d.path, d);
-        for (const p of missing) read.set(p, out.get(p)!);
+        const fetched = new Map((await batch.docs([...new Set(missing)])).map((d) => [d.path, d]));
+        for (const p of missing) {
+          const d = fetched.get(p) ?? null;
+          out.set(p, d);
+          // Side by side, another transaction may have read it meanwhile.
+          if (!read.has(p)) read.set(p, d);
+        }
       }
+      if (fp) for (const p of paths) if (!own.has(p) && !fp.reads.has(p)) fp.reads.set(p, out.get(p)?.version ?? 0);
       return out;
     };
     const current = async (path: string): Promise<Layered | null> => (await lookup([path])).get(path) ?? null;
@@ -396,7 +541,16 @@ export class BatchStore implements Store {
       query: async (q) => {
         validateQuery(q);
         open();
-        return this.answer(q, await batch.candidates(q), base ? [base, layer, own] : [layer, own]);
+        const rows = await batch.candidates(q);
+        if (fp) {
+          fp.queries.push({ q, seen: new Map(rows.map((r) => [r.path, r.version])) });
+          // Documents of the collection written before, not yet committed, shape the answer too:
+          // they are checked as reads, so that one never committed fails this transaction.
+          for (const l of base ? [base, layer] : [layer]) {
+            for (const [p, d] of l) if (parentCollection(p) === q.collection && !own.has(p) && !fp.reads.has(p)) fp.reads.set(p, d?.version ?? 0);
+          }
+        }
+        return this.answer(q, rows, base ? [base, layer, own] : [layer, own]);
       },
       async set(path, data, opts) {
         validateDocPath(path);
@@ -433,12 +587,15 @@ export class BatchStore implements Store {
     try {
       const value = await this.context.run(state, () => job.fn(tx));
       state.done = true;
-      for (const [p, d] of own) layer.set(p, d);
+      if (fp) for (const [path, d] of own) fp.writes.push({ path, json: d ? d.json : null, version: d ? d.version : 0 });
+      else for (const [p, d] of own) layer.set(p, d);
       const changes: Change[] = [];
       for (const [path, c] of seen) {
         if (c.before === null && c.after === null) continue;
         changes.push(changeOf(path, c.before, c.after, version));
+        fp?.before.set(path, c.before);
       }
+      if (fp) fp.changes = Object.freeze(changes) as Change[];
       return { ok: true, value, changes: Object.freeze(changes) as Change[] };
     } catch (error) {
       state.done = true;
@@ -468,7 +625,10 @@ export class BatchStore implements Store {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    while (this.running) await this.running;
+    while (this.running || this.waiting.size) {
+      await this.running;
+      await Promise.all(this.waiting);
+    }
     this.listeners.clear();
     await this.engine.close();
   }

@@ -1,12 +1,12 @@
 // The change feed between servers sharing one database. Each group commit appends one outbox row
 // (all of its changes) and sends one NOTIFY; every server reads the rows after the last one it
-// announced, in id order, which is commit order because appends take a lock until commit. After a
+// announced, in `seq` order, which is commit order: a commit takes its `seq` under a lock held
+// only for its last round trip, COMMIT included. After a
 // lost connection, and every few seconds anyway, it reads again from that position, so a missed
 // notification delays a change but never loses it.
 import pg from 'pg';
-import { isWireTimestamp } from '@quenza/common';
 import { docId, parentCollection } from '../paths.ts';
-import { toStorageJson } from '../codec.ts';
+import { fromStorageJson, toStorageJson } from '../codec.ts';
 import type { Change } from '../types.ts';
 
 interface WireChange {
@@ -22,14 +22,28 @@ const PRUNE_MS = 60_000;
 // A server cut off from the database for longer reloads rather than replays.
 const KEEP = "interval '15 minutes'";
 
+/** Storage texts already at hand for a transaction's changes, so that none is encoded twice. */
+export interface ChangeTexts {
+  before(path: string): string | null | undefined;
+  after(path: string): string | null | undefined;
+}
+
 /** The outbox text of one batch: a list of transactions, each a list of changes. */
-export function encodeChanges(txs: Change[][]): string {
-  const json = (d: Change['after']) => (d ? toStorageJson(d) : 'null');
-  return `[${txs.map((tx) => `[${tx.map((c) => `{"p":${JSON.stringify(c.path)},"v":${c.version},"b":${json(c.before)},"a":${json(c.after)}}`).join(',')}]`).join(',')}]`;
+export function encodeChanges(txs: Change[][], texts?: ChangeTexts[]): string {
+  // The state before is read only when no text stands for it: reading it parses it.
+  const json = (text: string | null | undefined, d: () => Change['after']) => {
+    if (text !== undefined) return text ?? 'null';
+    const doc = d();
+    return doc ? toStorageJson(doc) : 'null';
+  };
+  const one = (c: Change, t: ChangeTexts | undefined) =>
+    `{"p":${JSON.stringify(c.path)},"v":${c.version},"b":${json(t?.before(c.path), () => c.before)},"a":${json(t?.after(c.path), () => c.after)}}`;
+  return `[${txs.map((tx, i) => `[${tx.map((c) => one(c, texts?.[i])).join(',')}]`).join(',')}]`;
 }
 
 export function decodeChanges(text: string): Change[][] {
-  const txs = JSON.parse(text, (_k, v) => (isWireTimestamp(v) ? new Date(v.__ts) : v)) as WireChange[][];
+  // The outbox text is storage JSON throughout: one parse and one walk for the dates.
+  const txs = fromStorageJson(text) as unknown as WireChange[][];
   return txs.map((tx) =>
     Object.freeze(
       tx.map((c): Change => ({ path: c.p, collection: parentCollection(c.p), id: docId(c.p), before: (c.b ?? null) as Change['before'], after: (c.a ?? null) as Change['after'], version: c.v, remote: true })),
@@ -58,7 +72,7 @@ export class OutboxFeed {
   ) {}
 
   async start(): Promise<void> {
-    const { rows } = await this.pool.query<{ id: string | null }>('SELECT max(id) AS id FROM outbox');
+    const { rows } = await this.pool.query<{ id: string | null }>('SELECT max(seq) AS id FROM outbox');
     this.last = Number(rows[0].id ?? 0);
     await this.listen();
     this.timer = setInterval(() => this.pump(), POLL_MS);
@@ -106,38 +120,38 @@ export class OutboxFeed {
 
   private async readAfter(below: number): Promise<void> {
     for (;;) {
-      const { rows } = await this.pool.query<{ id: string; changes: string }>(
-        'SELECT id, changes FROM outbox WHERE id > $1 AND id < $2 ORDER BY id LIMIT $3',
+      const { rows } = await this.pool.query<{ row: string; id: string; changes: string }>(
+        'SELECT id AS row, seq AS id, changes FROM outbox WHERE seq > $1 AND seq < $2 ORDER BY seq LIMIT $3',
         [this.last, Number.isFinite(below) ? below : Number.MAX_SAFE_INTEGER, PAGE],
       );
-      for (const r of rows) this.announce(Number(r.id), this.own.get(Number(r.id)) ?? decodeChanges(r.changes));
+      for (const r of rows) this.announce(Number(r.id), Number(r.row), this.own.get(Number(r.row)) ?? decodeChanges(r.changes));
       if (rows.length < PAGE) return;
     }
   }
 
-  private announce(id: number, txs: Change[][]) {
+  private announce(id: number, row: number, txs: Change[][]) {
+    this.own.delete(row);
     if (id <= this.last) return;
     this.last = id;
-    this.own.delete(id);
     for (const changes of txs) this.emit(changes);
   }
 
-  /** Keeps a batch about to commit, so that reading it back costs no decoding. */
-  expect(id: number, txs: Change[][]) {
-    this.own.set(id, txs);
+  /** Keeps a batch about to commit (by outbox row), so that reading it back costs no decoding. */
+  expect(row: number, txs: Change[][]) {
+    this.own.set(row, txs);
   }
 
-  forget(id: number) {
-    this.own.delete(id);
+  forget(row: number) {
+    this.own.delete(row);
   }
 
   /** Announces a batch this server committed, after every batch committed before it. */
-  delivered(id: number): Promise<void> {
+  delivered(id: number, row: number): Promise<void> {
     const run = this.chain.then(async () => {
-      if (id <= this.last) return;
+      if (id <= this.last) return void this.own.delete(row);
       if (id > this.last + 1) await this.readAfter(id);
-      const txs = this.own.get(id);
-      if (txs) this.announce(id, txs);
+      const txs = this.own.get(row);
+      if (txs) this.announce(id, row, txs);
     });
     this.chain = run.catch((err) => this.onError(err));
     return run;

@@ -26,6 +26,17 @@ export const MIGRATIONS: { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    version: 2,
+    sql: `
+      -- Commit order, taken at the very end of a commit; ids stay the rows' identity.
+      ALTER TABLE outbox ADD COLUMN seq bigint;
+      CREATE SEQUENCE outbox_order;
+      UPDATE outbox SET seq = id;
+      SELECT setval('outbox_order', GREATEST((SELECT max(id) FROM outbox), 1));
+      CREATE UNIQUE INDEX outbox_in_order ON outbox (seq);
+    `,
+  },
 ];
 
 /** Applies the missing steps; servers starting together wait for each other on a lock. */

@@ -63,6 +63,42 @@ describe.skipIf(!db)('postgres engine', () => {
     await Promise.all([a.close(), b.close()]);
   });
 
+  it('runs again only the transaction that read what another server replaced', async () => {
+    const [a, b] = await Promise.all([open('rerun'), open('rerun')]);
+    await a.set('c/hot', { n: 1 });
+    const runs = { reader: 0, other: 0 };
+    let replaced: Promise<void> | null = null;
+    // Held until both are queued, so that they share the batch after it.
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const warm = a.transaction(async (tx) => {
+      await gate;
+      await tx.set('c/warm', { n: 1 });
+    });
+    const reader = a.transaction(async (tx) => {
+      runs.reader++;
+      const n = (await tx.get('c/hot')).data!.n as number;
+      await (replaced ??= b.set('c/hot', { n: 5 }));
+      await tx.set('c/copy', { n });
+    });
+    const other = a.transaction(async (tx) => {
+      runs.other++;
+      await tx.set('c/other', { n: ((await tx.get('c/other')).data?.n as number) ?? 1 });
+    });
+    release();
+    await Promise.all([warm, reader, other]);
+    expect(runs).toEqual({ reader: 2, other: 1 });
+    expect((await a.getAll(['c/copy', 'c/other'])).map((s) => s.data)).toEqual([{ n: 5 }, { n: 1 }]);
+    await Promise.all([a.close(), b.close()]);
+  });
+
+  it('fails every read waiting on a shared query when the database is gone', async () => {
+    const store = await open();
+    await store.close();
+    const reads = await Promise.allSettled([store.get('c/a'), store.getAll(['c/a', 'c/b']), store.get('c/b')]);
+    expect(reads.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+  });
+
   it('serialises increments made through two servers at once', async () => {
     const [a, b] = await Promise.all([open('counter'), open('counter')]);
     await a.set('acc/n', { n: 0 });
