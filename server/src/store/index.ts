@@ -12,7 +12,16 @@ export async function openStore(config: Config, clock?: { now(): Date }): Promis
   const now = clock ? () => clock.now() : undefined;
   if (config.databaseUrl) {
     if (!/^postgres(ql)?:\/\//.test(config.databaseUrl)) throw new Error('DATABASE_URL must start with postgres:// (or unset it to use SQLite in the data folder).');
-    return openPostgresStore({ url: config.databaseUrl, now });
+    return openPostgresStore({
+      url: config.databaseUrl,
+      now,
+      // Its listeners and caches can no longer be trusted: a fresh start re-reads everything, and
+      // the apps reconnect to it or to another process.
+      onFeedBehind: () => {
+        console.error('change feed fell behind the outbox: restarting');
+        process.exit(75);
+      },
+    });
   }
   return openSqliteStore({ file: path.join(config.dataDir, SQLITE_FILE), now });
 }

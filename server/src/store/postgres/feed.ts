@@ -19,8 +19,17 @@ interface WireChange {
 const POLL_MS = 2000;
 const PAGE = 500;
 const PRUNE_MS = 60_000;
-// A server cut off from the database for longer reloads rather than replays.
-const KEEP = "interval '15 minutes'";
+// Rows older than this are deleted. A server that read nothing for nearly as long may have
+// missed some: it cannot replay them, so it is told (`onBehind`) rather than carrying on stale.
+const KEEP_MINUTES = 15;
+const KEEP = `interval '${KEEP_MINUTES} minutes'`;
+export const BEHIND_MS = KEEP_MINUTES * 60_000 - 2 * PRUNE_MS;
+
+export interface FeedOptions {
+  /** Called once the feed may have lost rows to pruning while it could not read. */
+  onBehind?: () => void;
+  clock?: () => number;
+}
 
 /** Storage texts already at hand for a transaction's changes, so that none is encoded twice. */
 export interface ChangeTexts {
@@ -62,6 +71,9 @@ export class OutboxFeed {
   private failures = 0;
   /** Batches this server committed, announced from memory rather than read back. */
   private readonly own = new Map<number, Change[][]>();
+  private readonly clock: () => number;
+  private lastRead: number;
+  private behind = false;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -69,7 +81,11 @@ export class OutboxFeed {
     private readonly channel: string,
     private readonly emit: (changes: Change[]) => void,
     private readonly onError: (err: unknown) => void,
-  ) {}
+    private readonly opts: FeedOptions = {},
+  ) {
+    this.clock = opts.clock ?? (() => performance.now());
+    this.lastRead = this.clock();
+  }
 
   async start(): Promise<void> {
     const { rows } = await this.pool.query<{ id: string | null }>('SELECT max(seq) AS id FROM outbox');
@@ -119,13 +135,22 @@ export class OutboxFeed {
   }
 
   private async readAfter(below: number): Promise<void> {
+    const asked = this.clock();
+    if (!this.behind && asked - this.lastRead > BEHIND_MS) {
+      this.behind = true;
+      this.onError(new Error(`change feed: nothing read for ${Math.round((asked - this.lastRead) / 60_000)} min, changes may be lost to pruning`));
+      this.opts.onBehind?.();
+    }
     for (;;) {
       const { rows } = await this.pool.query<{ row: string; id: string; changes: string }>(
         'SELECT id AS row, seq AS id, changes FROM outbox WHERE seq > $1 AND seq < $2 ORDER BY seq LIMIT $3',
         [this.last, Number.isFinite(below) ? below : Number.MAX_SAFE_INTEGER, PAGE],
       );
       for (const r of rows) this.announce(Number(r.id), Number(r.row), this.own.get(Number(r.row)) ?? decodeChanges(r.changes));
-      if (rows.length < PAGE) return;
+      if (rows.length < PAGE) {
+        this.lastRead = asked;
+        return;
+      }
     }
   }
 

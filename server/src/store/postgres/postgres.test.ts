@@ -4,7 +4,7 @@ import { describeStoreContract } from '../contract.ts';
 import { openPostgresStore } from './store.ts';
 import { createTestDatabase, NO_POSTGRES } from './testkit.ts';
 import { candidateSql } from './filters.ts';
-import { decodeChanges, encodeChanges } from './feed.ts';
+import { BEHIND_MS, decodeChanges, encodeChanges, OutboxFeed } from './feed.ts';
 
 const db = await createTestDatabase();
 if (!db) console.warn(NO_POSTGRES);
@@ -61,6 +61,36 @@ describe.skipIf(!db)('postgres engine', () => {
     for (let n = 1; n <= 5; n++) await a.set(`c/n${n}`, { n });
     await expect.poll(() => seen, { timeout: 10_000 }).toEqual([1, 2, 3, 4, 5]);
     await Promise.all([a.close(), b.close()]);
+  });
+
+  it('says so once when it read nothing for longer than the outbox keeps rows', async () => {
+    const writer = await open('behind');
+    const pool = new pg.Pool({ connectionString: db!.url, options: '-c search_path=behind', max: 2 });
+    let now = 0;
+    let behind = 0;
+    const seen: string[] = [];
+    const feed = new OutboxFeed(pool, { connectionString: db!.url }, 'quenza_test_behind', (c) => seen.push(...c.map((x) => x.path)), () => {}, {
+      clock: () => now,
+      onBehind: () => behind++,
+    });
+    await feed.start();
+    await writer.set('c/a', { n: 1 });
+    now += BEHIND_MS - 1;
+    feed.pump();
+    await expect.poll(() => seen).toEqual(['c/a']);
+    expect(behind).toBe(0);
+    // Reads kept failing (the clock moved on without one succeeding), then one does.
+    now += BEHIND_MS + 1;
+    await writer.set('c/b', { n: 1 });
+    feed.pump();
+    await expect.poll(() => seen).toEqual(['c/a', 'c/b']);
+    feed.pump();
+    now += 1000;
+    feed.pump();
+    await feed.stop();
+    expect(behind).toBe(1);
+    await pool.end();
+    await writer.close();
   });
 
   it('runs again only the transaction that read what another server replaced', async () => {

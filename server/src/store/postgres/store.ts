@@ -20,6 +20,8 @@ export interface PostgresStoreOptions {
   /** Where feed and connection errors go. */
   onError?: (err: unknown) => void;
   poolSize?: number;
+  /** The change feed could not read for so long that it may have missed changes. */
+  onFeedBehind?: () => void;
 }
 
 interface Row {
@@ -359,7 +361,7 @@ export async function openPostgresStore(opts: PostgresStoreOptions): Promise<Bat
     engine.outboxLock = rows[0].o;
     const store = new BatchStore(engine, { now: opts.now, onListenerError: opts.onListenerError, checkJson: rejectNul });
     engine.store = store;
-    engine.feed = new OutboxFeed(pool, config, engine.channel, (c) => store.emit(c), onError);
+    engine.feed = new OutboxFeed(pool, config, engine.channel, (c) => store.emit(c), onError, { onBehind: opts.onFeedBehind });
     await engine.feed.start();
     return store;
   } finally {
