@@ -131,10 +131,16 @@ describe('push in the web version', () => {
     const other = await context.newPage();
     await other.bringToFront();
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
-    // On a busy machine the app's page may still count as in front for a moment.
-    await expect.poll(() => page.evaluate(() => document.visibilityState === 'hidden' || !document.hasFocus()), { timeout: 10_000 }).toBe(true);
-    await deliver(payload);
+    // On a busy machine the app's page may still count as in front for a moment: wait until the
+    // service worker itself, which decides, sees no window in front.
     const sw = context.serviceWorkers().find((w) => w.url().endsWith('/push-sw.js'))!;
+    const inFront = () =>
+      sw.evaluate(async () => {
+        const scope = self as unknown as { clients: { matchAll(o: object): Promise<{ focused: boolean; visibilityState: string }[]> } };
+        return (await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })).some((c) => c.focused && c.visibilityState === 'visible');
+      });
+    await expect.poll(inFront, { timeout: 10_000 }).toBe(false);
+    await deliver(payload);
     const shown = () =>
       sw.evaluate(async () =>
         (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data })),
