@@ -38,8 +38,10 @@ for (const name of MODULES) {
   }
 }
 if (all.some((r) => r.key)) {
-  console.log('\n## scale figures and their targets');
-  console.table(targetTable(all));
+  // As a Markdown table: long texts stay readable, and it pastes as it is.
+  console.log('\n## scale figures and their targets\n');
+  console.log('| Figure | Target | Run | Measured | Ceiling (same run) | Status |\n|---|---|---|---|---|---|');
+  for (const r of targetTable(all)) console.log(`| ${[r.figure, r.target, r.run, r.measured, r.ceiling, r.status].join(' | ')} |`);
 }
 console.log(`\nWhole run: ${((Date.now() - began) / 60_000).toFixed(1)} min`);
 process.exit(failed ? 1 : 0);

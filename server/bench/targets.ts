@@ -74,7 +74,7 @@ export const TARGETS: Target[] = [
     target: '≥ 4,000/s',
     runs: ['sustained'],
     checks: [{ measure: 'rate', label: 'results', unit: '/s', ok: (v) => v >= 4000 }],
-    ceilings: [{ key: 'ceil:sqlite', label: 'raw SQLite (3 writes a result)', unit: 'writes/s' }],
+    ceilings: [{ key: 'ceil:sqlite', label: 'raw SQLite (a result writes 3 documents)', unit: 'writes/s' }],
   },
   {
     figure: 'PostgreSQL, 4 processes, 10,000 listening players',
@@ -137,6 +137,7 @@ export function targetTable(rows: Row[]): Record<string, string>[] {
       : judged.every((c) => c.ok!(run.get(c.measure)!, run))
         ? 'met'
         : 'below';
-    return { figure: t.figure, target: t.target, run: runKey, measured, ceiling: ceilings, status };
+    // A stand-in run (the quick run's sizes) says so: its status is not the figure's.
+    return { figure: t.figure, target: t.target, run: runKey, measured, ceiling: ceilings, status: runKey === t.runs[0] ? status : `${status} (at a smaller size)` };
   });
 }
