@@ -41,7 +41,9 @@ if (all.some((r) => r.key)) {
   // As a Markdown table: long texts stay readable, and it pastes as it is.
   console.log('\n## scale figures and their targets\n');
   console.log('| Figure | Target | Run | Measured | Ceiling (same run) | Status |\n|---|---|---|---|---|---|');
-  for (const r of targetTable(all)) console.log(`| ${[r.figure, r.target, r.run, r.measured, r.ceiling, r.status].join(' | ')} |`);
+  // A run of some modules only shows the lines they measured.
+  const partial = only.length > 0 && process.env.BENCH_QUICK !== '1';
+  for (const r of targetTable(all).filter((x) => !partial || x.run)) console.log(`| ${[r.figure, r.target, r.run, r.measured, r.ceiling, r.status].join(' | ')} |`);
 }
 console.log(`\nWhole run: ${((Date.now() - began) / 60_000).toFixed(1)} min`);
 process.exit(failed ? 1 : 0);
