@@ -229,6 +229,7 @@ export async function runContest(run: ContestRun): Promise<Row[]> {
       { name: `${label}: cross-process delivery ${when}, p50`, value: percentile(p.times, 50), unit: 'ms', key: `${k}:cross${tag}50` },
       { name: `${label}: cross-process delivery ${when}, p99 (${p.times.length} deliveries)`, value: percentile(p.times, 99), unit: 'ms', key: `${k}:cross${tag}99` },
       { name: `${label}: probe write through process 1 ${when} (included above), p50`, value: percentile(p.writes, 50), unit: 'ms' },
+      { name: `${label}: probe write through process 1 ${when} (included above), p99`, value: percentile(p.writes, 99), unit: 'ms' },
       { name: `${label}: probe deliveries out of order ${when}`, value: p.outOfOrder, unit: 'deliveries' },
     ];
     return [
