@@ -43,12 +43,14 @@ async function serveForBench(n: number, seed: boolean): Promise<void> {
   // The probe: a small document written through this process every PROBE_MS, carrying its write
   // time, for the listeners connected to the other processes.
   let probing = false;
-  let probeWrites: number[] = [];
+  // seq -> [write called, write acknowledged (committed)]
+  let probeWrites: Record<number, [number, number]> = {};
+  let seq = 0;
   const probeLoop = async () => {
-    for (let seq = 1; probing; seq++) {
+    while (probing) {
       const at = clock();
-      await store.set(PROBE_PATH, { username: 'Sonde', roles: [], challengeId: CHALLENGE, scores: {}, probeAt: at, seq });
-      probeWrites.push(clock() - at);
+      await store.set(PROBE_PATH, { username: 'Sonde', roles: [], challengeId: CHALLENGE, scores: {}, probeAt: at, seq: ++seq });
+      probeWrites[seq] = [at, clock()];
       await new Promise((r) => setTimeout(r, PROBE_MS));
     }
   };
@@ -60,7 +62,7 @@ async function serveForBench(n: number, seed: boolean): Promise<void> {
     }
     if (m.type === 'probe-mark') {
       process.send!({ type: 'probe-marked', writes: probeWrites });
-      probeWrites = [];
+      probeWrites = {};
     }
     if (m.type === 'probe-stop') probing = false;
     if (m.type === 'stop') {
@@ -169,11 +171,20 @@ export async function runContest(run: ContestRun): Promise<Row[]> {
     const probes = run.servers > 1 ? Array.from({ length: PROBE_LISTENERS * (run.servers - 1) }, (_, k) => ({ uid: PROBE_UID, token: first.probeToken, teamId: '', rankingId: '', right: 0, server: 1 + (k % (run.servers - 1)) })) : [];
     const opening = [...all.map((p) => ({ p, listens: listens(p) })), ...probes.map((p) => ({ p, listens: { probe: PROBE_PATH } }))];
     await players.all((i) => ({ type: 'open', servers: urls, players: players.slice(opening, i) }), 'opened', 10 * 60_000);
+    // Deliveries are timed from the write's acknowledgement (its commit is durable) and from the
+    // write call; a delivery whose write was not yet acknowledged at the mark is left out.
     const probeMark = async () => {
-      const written = waitFor<{ writes: number[] }>(servers[0], 'probe-marked', 10_000);
+      const written = waitFor<{ writes: Record<number, [number, number]> }>(servers[0], 'probe-marked', 10_000);
       servers[0].send({ type: 'probe-mark' });
-      const seen = await players.all<{ times: number[]; outOfOrder: number }>(() => ({ type: 'probes' }), 'probed', 10_000);
-      return { writes: sorted((await written).writes), times: sorted(seen.flatMap((s) => s.times)), outOfOrder: seen.reduce((n, s) => n + s.outOfOrder, 0) };
+      const seen = await players.all<{ seen: [number, number][]; outOfOrder: number }>(() => ({ type: 'probes' }), 'probed', 10_000);
+      const { writes } = await written;
+      const delivered = seen.flatMap((s) => s.seen).filter(([q]) => writes[q]);
+      return {
+        writes: sorted(Object.values(writes).map(([a, b]) => b - a)),
+        fromCommit: sorted(delivered.map(([q, at]) => at - writes[q][1])),
+        fromCall: sorted(delivered.map(([q, at]) => at - writes[q][0])),
+        outOfOrder: seen.reduce((n, s) => n + s.outOfOrder, 0),
+      };
     };
     if (probes.length) {
       servers[0].send({ type: 'probe-start' });
@@ -226,10 +237,11 @@ export async function runContest(run: ContestRun): Promise<Row[]> {
     const label = run.label;
     const k = run.key;
     const probeRows = (when: string, tag: string, p: Awaited<ReturnType<typeof probeMark>>): Row[] => [
-      { name: `${label}: cross-process delivery ${when}, p50`, value: percentile(p.times, 50), unit: 'ms', key: `${k}:cross${tag}50` },
-      { name: `${label}: cross-process delivery ${when}, p99 (${p.times.length} deliveries)`, value: percentile(p.times, 99), unit: 'ms', key: `${k}:cross${tag}99` },
-      { name: `${label}: probe write through process 1 ${when} (included above), p50`, value: percentile(p.writes, 50), unit: 'ms' },
-      { name: `${label}: probe write through process 1 ${when} (included above), p99`, value: percentile(p.writes, 99), unit: 'ms' },
+      { name: `${label}: cross-process delivery ${when}, from the commit, p50`, value: percentile(p.fromCommit, 50), unit: 'ms', key: `${k}:cross${tag}50` },
+      { name: `${label}: cross-process delivery ${when}, from the commit, p99 (${p.fromCommit.length} deliveries)`, value: percentile(p.fromCommit, 99), unit: 'ms', key: `${k}:cross${tag}99` },
+      { name: `${label}: the same from the write call (its wait for the commit included), p50`, value: percentile(p.fromCall, 50), unit: 'ms' },
+      { name: `${label}: the same from the write call (its wait for the commit included), p99`, value: percentile(p.fromCall, 99), unit: 'ms' },
+      { name: `${label}: probe write through process 1 ${when}, p99`, value: percentile(p.writes, 99), unit: 'ms' },
       { name: `${label}: probe deliveries out of order ${when}`, value: p.outOfOrder, unit: 'deliveries' },
     ];
     return [

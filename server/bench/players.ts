@@ -2,7 +2,7 @@
 // never what limits a figure. The parent hands each process a slice of the players over IPC:
 // `open` connects their sockets and listens, `play` sends their results on schedule, `expect`
 // waits until every socket shows given ranking totals, `watch` times one change to every socket,
-// `probes` hands over (and forgets) the probe document's delivery times seen so far.
+// `probes` hands over (and forgets) the probe document's deliveries seen so far.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
@@ -40,7 +40,7 @@ interface Sock {
 const socks: Sock[] = [];
 // Sockets listening to the probe document (id "probe"): each change carries the time it was
 // written and a sequence number, so that arrival times and order can be checked here.
-const probe = { times: [] as number[], outOfOrder: 0 };
+const probe = { seen: [] as [seq: number, at: number][], outOfOrder: 0 };
 let onDoc: ((s: Sock, id: string, data: any) => void) | null = null;
 
 function connect(url: string, player: BenchPlayer, listens: Record<string, string>): Promise<Sock> {
@@ -63,7 +63,7 @@ function connect(url: string, player: BenchPlayer, listens: Record<string, strin
         const data = m.type === 'delta' ? applyWire(previous, m.ops) : m.exists ? m.doc.data : null;
         // The first snapshot is the state at subscribe time, not a delivery.
         if (m.id === 'probe' && s.last.has('probe') && typeof data?.probeAt === 'number') {
-          probe.times.push(clock() - data.probeAt);
+          probe.seen.push([data.seq, clock()]);
           if (typeof previous?.seq === 'number' && data.seq <= previous.seq) probe.outOfOrder++;
         }
         s.last.set(m.id, data);
@@ -218,8 +218,8 @@ if (process.send) {
       } else if (cmd.type === 'watch') {
         process.send!({ type: 'watched', times: await watch(cmd) });
       } else if (cmd.type === 'probes') {
-        process.send!({ type: 'probed', times: probe.times, outOfOrder: probe.outOfOrder });
-        probe.times = [];
+        process.send!({ type: 'probed', seen: probe.seen, outOfOrder: probe.outOfOrder });
+        probe.seen = [];
         probe.outOfOrder = 0;
       } else if (cmd.type === 'stop') {
         for (const s of socks) s.ws.terminate();
