@@ -196,7 +196,7 @@ export async function runContest(run: ContestRun): Promise<Row[]> {
     const t0 = clock() + 1000;
     // Arrivals mixed across teams and leagues, as when everyone plays the same evening.
     const schedule = all.map((p, i) => ({ p, at: t0 + (((i * 7919) % all.length) / all.length) * windowMs }));
-    const played = await players.all<{ latencies: number[]; failures: number; lastAck: number; firstSend: number; counted: string[] }>(
+    const played = await players.all<{ latencies: number[]; failures: number; reasons: Record<string, number>; lastAck: number; firstSend: number; counted: string[] }>(
       (i) => ({ type: 'play', servers: urls, players: players.slice(schedule, i), challenge: CHALLENGE, contest: CONTEST, questions: QUESTIONS }),
       'played',
       30 * 60_000,
@@ -206,6 +206,12 @@ export async function runContest(run: ContestRun): Promise<Row[]> {
     const lastAck = Math.max(...played.map((r) => r.lastAck));
     const firstSend = Math.min(...played.map((r) => r.firstSend));
     const failures = played.reduce((n, r) => n + r.failures, 0);
+    const reasons: Record<string, number> = {};
+    for (const r of played) for (const [why, n] of Object.entries(r.reasons)) reasons[why] = (reasons[why] ?? 0) + n;
+    const why = Object.entries(reasons)
+      .sort((a, b) => b[1] - a[1])
+      .map(([w, n]) => `${w}: ${n}`)
+      .join(', ');
 
     // Rankings show the results that were counted; a refused one is in no total.
     const counted = new Set(played.flatMap((r) => r.counted));
@@ -257,7 +263,7 @@ export async function runContest(run: ContestRun): Promise<Row[]> {
         : []),
       ...(burstProbe ? probeRows('during the burst', '', burstProbe) : []),
       ...(idleProbe ? probeRows('with the fleet idle', 'Idle', idleProbe) : []),
-      { name: `${label}: results refused or failed`, value: failures, unit: 'results', key: `${k}:failed` },
+      { name: `${label}: results refused or failed${why ? ` (${why})` : ''}`, value: failures, unit: 'results', key: `${k}:failed` },
       { name: `${label}: ranking documents written`, value: mems.reduce((n, m) => n + m.writes, 0), unit: 'writes' },
       { name: `${label}: server peak memory (largest process)`, value: Math.max(...mems.map((m) => m.peak)) / 2 ** 20, unit: 'MiB' },
     ];

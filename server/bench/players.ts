@@ -129,6 +129,12 @@ async function play(cmd: Extract<PlayersCommand, { type: 'play' }>) {
   const latencies: number[] = [];
   const counted: string[] = [];
   let failures = 0;
+  // Why results were not counted: the answer's status and code, or the connection's error.
+  const reasons: Record<string, number> = {};
+  const fail = (why: string) => {
+    failures++;
+    reasons[why] = (reasons[why] ?? 0) + 1;
+  };
   let lastAck = 0;
   let firstSend = Infinity;
   await Promise.all(
@@ -163,14 +169,15 @@ async function play(cmd: Extract<PlayersCommand, { type: 'play' }>) {
         const done = clock();
         latencies.push(done - t);
         lastAck = Math.max(lastAck, done);
-        if (sent.status !== 200 || !sent.body.result?.counted) failures++;
+        if (sent.status !== 200) fail(`${sent.status} ${sent.body?.error?.code ?? ''}`.trim());
+        else if (!sent.body.result?.counted) fail('200 not counted');
         else counted.push(p.uid);
-      } catch {
-        failures++;
+      } catch (err) {
+        fail(String((err as NodeJS.ErrnoException)?.code ?? (err as Error)?.message ?? err).slice(0, 40));
       }
     }),
   );
-  return { latencies, failures, lastAck, firstSend, counted };
+  return { latencies, failures, reasons, lastAck, firstSend, counted };
 }
 
 function until(done: () => boolean, timeoutMs: number): Promise<number> {
