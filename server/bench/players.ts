@@ -144,7 +144,7 @@ async function play(cmd: Extract<PlayersCommand, { type: 'play' }>) {
       try {
         const started = await call(base, p.token, 'apiContestStart', { challengeId: cmd.challenge, questionSetId: cmd.contest, playerId: p.uid, deviceId: `bench-${p.uid}` });
         const qs = started.body.result?.questionSet;
-        if (!qs) throw new Error(JSON.stringify(started.body));
+        if (!qs) throw new Error(`start ${started.status} ${started.body?.error?.code ?? ''}`.trim());
         const answers = qs.questions.map((q: { id: string }, k: number) => ({ id: q.id, isCorrect: k < p.right, answer: k < p.right ? 'A' : 'B', duration: ANSWER_S, shownChoices: ['A', 'B', 'C'], isNegative: false }));
         const result = {
           questionSet: { id: cmd.contest, name: qs.name, type: 'contest', questionCount: cmd.questions },
