@@ -9,7 +9,7 @@ export default defineConfig({
           name: 'server',
           root: './server',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'crashtest/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'crashtest/**/*.test.ts', 'bench/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

@@ -1,14 +1,19 @@
 // What this machine allows at best, measured in the same run, so that each figure reads as a
-// ratio to its ceiling: fsyncs per second, pre-encoded grouped SQLite writes, and one message to
-// 10,000 sockets from one process with nothing else to do.
+// ratio to its ceiling: fsyncs per second, pre-encoded grouped SQLite writes, one message to
+// 10,000 sockets from one process with nothing else to do and to 50,000 over several bare
+// processes, and on a PostgreSQL cluster started as the benchmarks start theirs: pre-encoded
+// grouped upserts from one and from four connections, and one NOTIFY's trip between two
+// connections (what a change crossing processes costs at least).
 import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { WebSocketServer } from 'ws';
 import { clock } from './players.ts';
-import { forkTs, Players, percentile, quick, stopAll, waitFor, type Row } from './fleet.ts';
+import { forkTs, playerProcs, Players, percentile, quick, stopAll, waitFor, type Row } from './fleet.ts';
+import { startPostgres } from '../../scripts/postgres.mjs';
 
 function fsyncRate(dir: string, ms: number): number {
   const fd = openSync(path.join(dir, 'sync'), 'w');
@@ -70,20 +75,21 @@ async function fanoutServer() {
 
 if (process.env.QUENZA_BENCH_FANOUT_SERVER === '1') await fanoutServer();
 
-export async function fanoutCeiling(n: number): Promise<number> {
-  const server = forkTs(fileURLToPath(import.meta.url), { QUENZA_BENCH_FANOUT_SERVER: '1' });
-  const players = new Players();
+/** The last of n deliveries of one message sent at once by `servers` bare processes. */
+export async function fanoutCeiling(n: number, servers = 1): Promise<number> {
+  const procs = Array.from({ length: servers }, () => forkTs(fileURLToPath(import.meta.url), { QUENZA_BENCH_FANOUT_SERVER: '1' }));
+  const players = new Players(playerProcs(n));
   try {
-    const { url } = await waitFor<{ url: string }>(server, 'ready', 60_000);
-    const all = Array.from({ length: n }, (_, i) => ({ uid: `u${i}`, token: 't', teamId: '', rankingId: '', right: 0, server: 0 }));
-    await players.all((i) => ({ type: 'open', servers: [url], players: players.slice(all, i).map((p) => ({ p, listens: {} })) }), 'opened', 120_000);
+    const urls = await Promise.all(procs.map(async (c) => (await waitFor<{ url: string }>(c, 'ready', 60_000)).url));
+    const all = Array.from({ length: n }, (_, i) => ({ uid: `u${i}`, token: 't', teamId: '', rankingId: '', right: 0, server: i % servers }));
+    await players.all((i) => ({ type: 'open', servers: urls, players: players.slice(all, i).map((p) => ({ p, listens: {} })) }), 'opened', 120_000);
     const lasts: number[] = [];
     for (let round = 1; round <= 5; round++) {
       const watching = players.all<{ times: number[] }>(() => ({ type: 'watch', listen: 'ranking', field: 'round', value: round, timeoutMs: 30_000 }), 'watched', 40_000);
       await Promise.all(players.procs.map((p) => waitFor(p, 'watching', 10_000)));
-      const sent = waitFor<{ at: number }>(server, 'sent', 10_000);
-      server.send({ type: 'send', round });
-      const { at } = await sent;
+      const sent = Promise.all(procs.map((c) => waitFor<{ at: number }>(c, 'sent', 10_000)));
+      for (const c of procs) c.send({ type: 'send', round });
+      const at = Math.min(...(await sent).map((x) => x.at));
       const times = (await watching).flatMap((w) => w.times);
       lasts.push(Math.max(...times) - at);
     }
@@ -91,21 +97,84 @@ export async function fanoutCeiling(n: number): Promise<number> {
     return percentile(lasts, 50);
   } finally {
     await players.stop();
-    await stopAll([server], { type: 'stop' });
+    await stopAll(procs, { type: 'stop' });
   }
+}
+
+/** Upserts per second, 200 pre-encoded documents per commit, from `connections` side by side. */
+async function pgGroupedWrites(url: string, connections: number, ms: number): Promise<number> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query('DROP TABLE IF EXISTS raw_documents; CREATE TABLE raw_documents (path TEXT PRIMARY KEY, data JSONB NOT NULL, version BIGINT NOT NULL)');
+  await admin.end();
+  const json = JSON.stringify({ username: 'Joueur', scores: { p: { _stats: { score: 7, gameCount: 1 }, k: { score: 7, at: { __ts: Date.now() } } } }, filler: 'x'.repeat(800) });
+  const end = performance.now() + ms;
+  const began = performance.now();
+  const counts = await Promise.all(
+    Array.from({ length: connections }, async (_, c) => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      let n = 0;
+      while (performance.now() < end) {
+        // Each connection writes its own documents, so that commits never wait on each other's rows.
+        const paths = Array.from({ length: 200 }, (_, i) => `c${c}/${(n + i) % 20_000}`);
+        await client.query(
+          'INSERT INTO raw_documents (path, data, version) SELECT p, d::jsonb, $3 FROM unnest($1::text[], $2::text[]) AS t(p, d) ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version',
+          [paths, paths.map(() => json), n],
+        );
+        n += 200;
+      }
+      await client.end();
+      return n;
+    }),
+  );
+  return (counts.reduce((a, b) => a + b, 0) / (performance.now() - began)) * 1000;
+}
+
+/** One NOTIFY's trip from one connection to another that listens, p50 and p99, ms. */
+async function notifyTrip(url: string, count: number): Promise<[number, number]> {
+  const listener = new pg.Client({ connectionString: url });
+  const sender = new pg.Client({ connectionString: url });
+  await Promise.all([listener.connect(), sender.connect()]);
+  await listener.query('LISTEN raw_trip');
+  const trips: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const heard = new Promise<void>((resolve) => listener.once('notification', () => resolve()));
+    const at = performance.now();
+    await sender.query(`NOTIFY raw_trip, '${i}'`);
+    await heard;
+    trips.push(performance.now() - at);
+  }
+  await Promise.all([listener.end(), sender.end()]);
+  trips.sort((a, b) => a - b);
+  return [percentile(trips, 50), percentile(trips, 99)];
 }
 
 export default async function (): Promise<Row[]> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quenza-bench-ceil-'));
   const ms = quick() ? 1000 : 3000;
+  const cluster = await startPostgres({ durable: true, maxConnections: 300 });
   try {
     const n = quick() ? 2000 : 10_000;
+    const spread = quick() ? { n: 2000, servers: 2 } : { n: 50_000, servers: Number(process.env.BENCH_FANOUT_PG_SERVERS ?? 5) };
+    const [trip50, trip99] = await notifyTrip(cluster.url, quick() ? 200 : 1000);
     return [
-      { name: 'fsync of 4 kB, one after the other', value: fsyncRate(dir, ms), unit: 'fsyncs/s' },
-      { name: 'raw grouped SQLite writes (pre-encoded, 200 per commit, synchronous=FULL)', value: groupedWrites(dir, ms), unit: 'writes/s' },
-      { name: `one 2 kB message to ${n} sockets from one bare process: last delivery (p50 of 5)`, value: await fanoutCeiling(n), unit: 'ms' },
+      { name: 'fsync of 4 kB, one after the other', value: fsyncRate(dir, ms), unit: 'fsyncs/s', key: 'ceil:fsync' },
+      { name: 'raw grouped SQLite writes (pre-encoded, 200 per commit, synchronous=FULL)', value: groupedWrites(dir, ms), unit: 'writes/s', key: 'ceil:sqlite' },
+      { name: `one 2 kB message to ${n} sockets from one bare process: last delivery (p50 of 5)`, value: await fanoutCeiling(n), unit: 'ms', key: 'ceil:fanout1' },
+      {
+        name: `one 2 kB message to ${spread.n} sockets from ${spread.servers} bare processes at once: last delivery (p50 of 5)`,
+        value: await fanoutCeiling(spread.n, spread.servers),
+        unit: 'ms',
+        key: 'ceil:fanoutN',
+      },
+      { name: 'raw grouped PostgreSQL upserts (pre-encoded JSONB, 200 per commit, fsync on), 1 connection', value: await pgGroupedWrites(cluster.url, 1, ms), unit: 'writes/s', key: 'ceil:pg1' },
+      { name: 'the same, 4 connections side by side', value: await pgGroupedWrites(cluster.url, 4, ms), unit: 'writes/s', key: 'ceil:pg4' },
+      { name: 'NOTIFY from one PostgreSQL connection to a listening one: p50', value: trip50, unit: 'ms', key: 'ceil:notify50' },
+      { name: 'NOTIFY from one PostgreSQL connection to a listening one: p99', value: trip99, unit: 'ms', key: 'ceil:notify99' },
     ];
   } finally {
+    cluster.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -4,13 +4,16 @@
 //
 // Settings: BENCH_CONTEST_N (player counts, default "1000,10000,20000"; "--quick": 1000),
 // BENCH_CONTEST_RATE (results offered per second, default 1000), BENCH_CONTEST_ENGINES ("sqlite,postgres"),
-// BENCH_CONTEST_PG_RATE (offered on PostgreSQL, default 8000), BENCH_CONTEST_PG_N (default 10000),
-// BENCH_CONTEST_PG_SERVERS (server processes, default "1,4"). Teams have 10 players; the phase
-// ranks teams by league, 20 teams (200 listeners) per ranking.
+// BENCH_CONTEST_PG_RATE (offered on PostgreSQL, default 8000), BENCH_CONTEST_PG_N (default
+// "10000,20000"), BENCH_CONTEST_PG_SERVERS (server processes, default "1,4"; "--quick": 2). Teams
+// have 10 players; the phase ranks teams by league, 20 teams (200 listeners) per ranking. A size
+// whose sockets would exceed one process's open files (BENCH_FD_LIMIT, 20,000) is printed as not
+// measurable. With several processes, a probe document written through the first every 150 ms
+// times its delivery to listeners on the others, during the burst and with the fleet idle.
 import { fileURLToPath } from 'node:url';
 import { QUESTION_TYPES } from '@quenza/common';
 import { clock, type BenchPlayer } from './players.ts';
-import { forkTs, Players, percentile, quick, stopAll, waitFor, type Row } from './fleet.ts';
+import { beyondFdLimit, forkTs, playerProcs, Players, percentile, quick, stopAll, waitFor, type Row } from './fleet.ts';
 import { startPostgres } from '../../scripts/postgres.mjs';
 
 const CHALLENGE = 'bench';
@@ -20,6 +23,11 @@ const TEAM_SIZE = 10;
 const TEAMS_PER_LEAGUE = 20;
 const HOUR = 3_600_000;
 const SECRET = 'bench-secret-not-for-production-0123456789';
+const PROBE_UID = 'probe';
+const PROBE_PATH = `challenges/${CHALLENGE}/players/${PROBE_UID}`;
+const PROBE_MS = 150;
+/** Probe listeners per server process other than the one the probe writes through. */
+const PROBE_LISTENERS = 4;
 
 // --- the server side, in the child process ---
 
@@ -32,8 +40,31 @@ async function serveForBench(n: number, seed: boolean): Promise<void> {
   const scheduler = startScheduler(server.services);
   let peak = process.memoryUsage().rss;
   setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 100).unref();
+  // The probe: a small document written through this process every PROBE_MS, carrying its write
+  // time, for the listeners connected to the other processes.
+  let probing = false;
+  // seq -> [write called, write acknowledged (committed)]
+  let probeWrites: Record<number, [number, number]> = {};
+  let seq = 0;
+  const probeLoop = async () => {
+    while (probing) {
+      const at = clock();
+      await store.set(PROBE_PATH, { username: 'Sonde', roles: [], challengeId: CHALLENGE, scores: {}, probeAt: at, seq: ++seq });
+      probeWrites[seq] = [at, clock()];
+      await new Promise((r) => setTimeout(r, PROBE_MS));
+    }
+  };
   process.on('message', async (m: { type: string }) => {
     if (m.type === 'mem') process.send!({ type: 'mem', peak, writes: scheduler.rankings.writes, interval: scheduler.rankings.currentIntervalMs });
+    if (m.type === 'probe-start' && !probing) {
+      probing = true;
+      void probeLoop();
+    }
+    if (m.type === 'probe-mark') {
+      process.send!({ type: 'probe-marked', writes: probeWrites });
+      probeWrites = {};
+    }
+    if (m.type === 'probe-stop') probing = false;
     if (m.type === 'stop') {
       scheduler.stop();
       await server.close();
@@ -41,7 +72,7 @@ async function serveForBench(n: number, seed: boolean): Promise<void> {
     }
   });
   if (!seed) {
-    process.send!({ type: 'ready', url: server.url, players: [] });
+    process.send!({ type: 'ready', url: server.url, players: [], probeToken: '' });
     return;
   }
   const now = Date.now();
@@ -86,9 +117,12 @@ async function serveForBench(n: number, seed: boolean): Promise<void> {
   for (const p of players) {
     p.token = await signAccessToken({ sub: p.uid, roles: [], email: null, email_verified: false, phone_number: null }, config.authSecret, new Date(), 4 * 3600);
   }
+  // The probe's player is in no team and plays no game; its listeners sign in as that player.
+  await store.set(PROBE_PATH, { username: 'Sonde', roles: [], challengeId: CHALLENGE, scores: {}, probeAt: 0, seq: 0 });
+  const probeToken = await signAccessToken({ sub: PROBE_UID, roles: [], email: null, email_verified: false, phone_number: null }, config.authSecret, new Date(), 4 * 3600);
   await scheduler.tick();
   await scheduler.settle();
-  process.send!({ type: 'ready', url: server.url, players });
+  process.send!({ type: 'ready', url: server.url, players, probeToken });
 }
 
 if (process.env.QUENZA_BENCH_CONTEST_SERVER === '1') await serveForBench(Number(process.env.QUENZA_BENCH_N), process.env.QUENZA_BENCH_SEED === '1');
@@ -103,7 +137,11 @@ export interface ContestRun {
   databaseUrl?: string;
   listeners?: boolean;
   label: string;
+  /** Names the run's figures for the final table, e.g. "pg4-10000". */
+  key: string;
 }
+
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 
 export async function runContest(run: ContestRun): Promise<Row[]> {
   const file = fileURLToPath(import.meta.url);
@@ -114,9 +152,9 @@ export async function runContest(run: ContestRun): Promise<Row[]> {
     QUENZA_BENCH_DB: run.databaseUrl ?? '',
   });
   const servers = [forkTs(file, env(true), ['--max-old-space-size=8192', ...(process.env.BENCH_SERVER_ARGV ? process.env.BENCH_SERVER_ARGV.split(' ') : [])])];
-  const players = new Players();
+  const players = new Players(playerProcs(run.n));
   try {
-    const first = await waitFor<{ url: string; players: BenchPlayer[] }>(servers[0], 'ready', 15 * 60_000);
+    const first = await waitFor<{ url: string; players: BenchPlayer[]; probeToken: string }>(servers[0], 'ready', 15 * 60_000);
     const urls = [first.url];
     for (let i = 1; i < run.servers; i++) {
       const child = forkTs(file, env(false), ['--max-old-space-size=8192']);
@@ -128,21 +166,52 @@ export async function runContest(run: ContestRun): Promise<Row[]> {
       run.listeners === false
         ? {}
         : { player: `challenges/${CHALLENGE}/players/${p.uid}`, team: `challenges/${CHALLENGE}/teams/${p.teamId}`, ranking: `challenges/${CHALLENGE}/rankings/${p.rankingId}` };
-    await players.all((i) => ({ type: 'open', servers: urls, players: players.slice(all, i).map((p) => ({ p, listens: listens(p) })) }), 'opened', 10 * 60_000);
+    // With several processes, probe listeners on every process but the first, which the probe
+    // writes through: what they see is the cross-process delivery time.
+    const probes = run.servers > 1 ? Array.from({ length: PROBE_LISTENERS * (run.servers - 1) }, (_, k) => ({ uid: PROBE_UID, token: first.probeToken, teamId: '', rankingId: '', right: 0, server: 1 + (k % (run.servers - 1)) })) : [];
+    const opening = [...all.map((p) => ({ p, listens: listens(p) })), ...probes.map((p) => ({ p, listens: { probe: PROBE_PATH } }))];
+    await players.all((i) => ({ type: 'open', servers: urls, players: players.slice(opening, i) }), 'opened', 10 * 60_000);
+    // Deliveries are timed from the write's acknowledgement (its commit is durable) and from the
+    // write call; a delivery whose write was not yet acknowledged at the mark is left out.
+    const probeMark = async () => {
+      const written = waitFor<{ writes: Record<number, [number, number]> }>(servers[0], 'probe-marked', 10_000);
+      servers[0].send({ type: 'probe-mark' });
+      const seen = await players.all<{ seen: [number, number][]; outOfOrder: number }>(() => ({ type: 'probes' }), 'probed', 10_000);
+      const { writes } = await written;
+      const delivered = seen.flatMap((s) => s.seen).filter(([q]) => writes[q]);
+      return {
+        writes: sorted(Object.values(writes).map(([a, b]) => b - a)),
+        fromCommit: sorted(delivered.map(([q, at]) => at - writes[q][1])),
+        fromCall: sorted(delivered.map(([q, at]) => at - writes[q][0])),
+        outOfOrder: seen.reduce((n, s) => n + s.outOfOrder, 0),
+      };
+    };
+    if (probes.length) {
+      servers[0].send({ type: 'probe-start' });
+      await new Promise((r) => setTimeout(r, 2 * PROBE_MS));
+      await probeMark();
+    }
 
     const windowMs = (run.n / run.rate) * 1000;
     const t0 = clock() + 1000;
     // Arrivals mixed across teams and leagues, as when everyone plays the same evening.
     const schedule = all.map((p, i) => ({ p, at: t0 + (((i * 7919) % all.length) / all.length) * windowMs }));
-    const played = await players.all<{ latencies: number[]; failures: number; lastAck: number; firstSend: number; counted: string[] }>(
+    const played = await players.all<{ latencies: number[]; failures: number; reasons: Record<string, number>; lastAck: number; firstSend: number; counted: string[] }>(
       (i) => ({ type: 'play', servers: urls, players: players.slice(schedule, i), challenge: CHALLENGE, contest: CONTEST, questions: QUESTIONS }),
       'played',
       30 * 60_000,
     );
+    const burstProbe = probes.length ? await probeMark() : null;
     const latencies = played.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const lastAck = Math.max(...played.map((r) => r.lastAck));
     const firstSend = Math.min(...played.map((r) => r.firstSend));
     const failures = played.reduce((n, r) => n + r.failures, 0);
+    const reasons: Record<string, number> = {};
+    for (const r of played) for (const [why, n] of Object.entries(r.reasons)) reasons[why] = (reasons[why] ?? 0) + n;
+    const why = Object.entries(reasons)
+      .sort((a, b) => b[1] - a[1])
+      .map(([w, n]) => `${w}: ${n}`)
+      .join(', ');
 
     // Rankings show the results that were counted; a refused one is in no total.
     const counted = new Set(played.flatMap((r) => r.counted));
@@ -156,6 +225,14 @@ export async function runContest(run: ContestRun): Promise<Row[]> {
       lag = seen.some((s) => typeof s.at !== 'number' || !Number.isFinite(s.at)) ? NaN : Math.max(...seen.map((s) => s.at as number)) - lastAck;
       snapshots = seen.reduce((n, s) => n + s.snapshots, 0);
     }
+    // The same probe with the fleet idle: only the probe and the ranking timer at work.
+    let idleProbe: Awaited<ReturnType<typeof probeMark>> | null = null;
+    if (probes.length) {
+      await probeMark();
+      await new Promise((r) => setTimeout(r, quick() ? 3000 : 10_000));
+      idleProbe = await probeMark();
+      servers[0].send({ type: 'probe-stop' });
+    }
     const mems = await Promise.all(
       servers.map((c) => {
         const answer = waitFor<{ peak: number; writes: number; interval: number }>(c, 'mem', 10_000);
@@ -164,18 +241,29 @@ export async function runContest(run: ContestRun): Promise<Row[]> {
       }),
     );
     const label = run.label;
+    const k = run.key;
+    const probeRows = (when: string, tag: string, p: Awaited<ReturnType<typeof probeMark>>): Row[] => [
+      { name: `${label}: cross-process delivery ${when}, from the commit, p50`, value: percentile(p.fromCommit, 50), unit: 'ms', key: `${k}:cross${tag}50` },
+      { name: `${label}: cross-process delivery ${when}, from the commit, p99 (${p.fromCommit.length} deliveries)`, value: percentile(p.fromCommit, 99), unit: 'ms', key: `${k}:cross${tag}99` },
+      { name: `${label}: the same from the write call (its wait for the commit included), p50`, value: percentile(p.fromCall, 50), unit: 'ms' },
+      { name: `${label}: the same from the write call (its wait for the commit included), p99`, value: percentile(p.fromCall, 99), unit: 'ms' },
+      { name: `${label}: probe write through process 1 ${when}, p99`, value: percentile(p.writes, 99), unit: 'ms' },
+      { name: `${label}: probe deliveries out of order ${when}`, value: p.outOfOrder, unit: 'deliveries' },
+    ];
     return [
-      { name: `${label}: results offered per second`, value: run.rate, unit: 'results/s' },
-      { name: `${label}: results absorbed per second`, value: (latencies.length / Math.max(1, lastAck - firstSend)) * 1000, unit: 'results/s' },
-      { name: `${label}: apiGamesParticipate p50`, value: percentile(latencies, 50), unit: 'ms' },
-      { name: `${label}: apiGamesParticipate p99`, value: percentile(latencies, 99), unit: 'ms' },
+      { name: `${label}: results offered per second`, value: run.rate, unit: 'results/s', key: `${k}:offered` },
+      { name: `${label}: results absorbed per second`, value: (counted.size / Math.max(1, lastAck - firstSend)) * 1000, unit: 'results/s', key: `${k}:absorbed` },
+      { name: `${label}: apiGamesParticipate p50`, value: percentile(latencies, 50), unit: 'ms', key: `${k}:p50` },
+      { name: `${label}: apiGamesParticipate p99`, value: percentile(latencies, 99), unit: 'ms', key: `${k}:p99` },
       ...(run.listeners !== false
         ? [
-            { name: `${label}: every listener sees the last ranking, after the last result`, value: lag, unit: 'ms' },
+            { name: `${label}: every listener sees the last ranking, after the last result`, value: lag, unit: 'ms', key: `${k}:lag` },
             { name: `${label}: live snapshots received`, value: snapshots, unit: 'messages' },
           ]
         : []),
-      { name: `${label}: results refused or failed`, value: failures, unit: 'results' },
+      ...(burstProbe ? probeRows('during the burst', '', burstProbe) : []),
+      ...(idleProbe ? probeRows('with the fleet idle', 'Idle', idleProbe) : []),
+      { name: `${label}: results refused or failed${why ? ` (${why})` : ''}`, value: failures, unit: 'results', key: `${k}:failed` },
       { name: `${label}: ranking documents written`, value: mems.reduce((n, m) => n + m.writes, 0), unit: 'writes' },
       { name: `${label}: server peak memory (largest process)`, value: Math.max(...mems.map((m) => m.peak)) / 2 ** 20, unit: 'MiB' },
     ];
@@ -184,6 +272,8 @@ export async function runContest(run: ContestRun): Promise<Row[]> {
     await stopAll(servers, { type: 'stop' });
   }
 }
+
+const notMeasurable = (label: string, why: string, key: string): Row => ({ name: `${label}: not measurable here (${why})`, value: NaN, unit: '', key: `${key}:absorbed` });
 
 export default async function (): Promise<Row[]> {
   const sizes = (process.env.BENCH_CONTEST_N ?? (quick() ? '1000' : '1000,10000,20000'))
@@ -194,22 +284,38 @@ export default async function (): Promise<Row[]> {
   const engines = (process.env.BENCH_CONTEST_ENGINES ?? 'sqlite,postgres').split(',');
   const rows: Row[] = [];
   for (const n of engines.includes('sqlite') ? sizes : []) {
+    const label = `SQLite, 1 process, N=${n}`;
+    const key = `sqlite1-${n}`;
+    // Every listening player holds one socket on the one server process.
+    const beyond = beyondFdLimit(n);
+    if (beyond) {
+      rows.push(notMeasurable(label, beyond, key));
+      continue;
+    }
     try {
-      rows.push(...(await runContest({ n, rate, servers: 1, label: `SQLite, 1 process, N=${n}` })));
+      rows.push(...(await runContest({ n, rate, servers: 1, label, key })));
     } catch (err) {
-      rows.push({ name: `SQLite, 1 process, N=${n}: not measured (${(err as Error).message.slice(0, 80)})`, value: NaN, unit: '' });
+      rows.push({ name: `${label}: not measured (${(err as Error).message.slice(0, 80)})`, value: NaN, unit: '', key: `${key}:absorbed` });
     }
   }
-  const pgSizes = (process.env.BENCH_CONTEST_PG_N ?? (quick() ? '1000' : '10000')).split(',').map(Number).filter((x) => x > 0);
+  const pgSizes = (process.env.BENCH_CONTEST_PG_N ?? (quick() ? '1000' : '10000,20000')).split(',').map(Number).filter((x) => x > 0);
   const pgRate = Number(process.env.BENCH_CONTEST_PG_RATE ?? (quick() ? 1000 : 8000));
-  const pgServers = (process.env.BENCH_CONTEST_PG_SERVERS ?? (quick() ? '1' : '1,4')).split(',').map(Number).filter((x) => x > 0);
+  // Two processes in the quick run, so that it measures the cross-process delivery too.
+  const pgServers = (process.env.BENCH_CONTEST_PG_SERVERS ?? (quick() ? '2' : '1,4')).split(',').map(Number).filter((x) => x > 0);
   for (const servers of engines.includes('postgres') ? pgServers : []) {
     for (const n of pgSizes) {
+      const label = `PostgreSQL, ${servers} process${servers > 1 ? 'es' : ''}, N=${n}`;
+      const key = `pg${servers}-${n}`;
+      const beyond = beyondFdLimit(Math.ceil(n / servers));
+      if (beyond) {
+        rows.push(notMeasurable(label, beyond, key));
+        continue;
+      }
       const cluster = await startPostgres({ durable: true, maxConnections: 300 });
       try {
-        rows.push(...(await runContest({ n, rate: pgRate, servers, databaseUrl: cluster.url, label: `PostgreSQL, ${servers} process${servers > 1 ? 'es' : ''}, N=${n}` })));
+        rows.push(...(await runContest({ n, rate: pgRate, servers, databaseUrl: cluster.url, label, key })));
       } catch (err) {
-        rows.push({ name: `PostgreSQL, ${servers} processes, N=${n}: not measured (${(err as Error).message.slice(0, 80)})`, value: NaN, unit: '' });
+        rows.push({ name: `${label}: not measured (${(err as Error).message.slice(0, 80)})`, value: NaN, unit: '', key: `${key}:absorbed` });
       } finally {
         cluster.stop();
       }

@@ -1,12 +1,15 @@
 // One ranking change reaching N idle listeners through the live layer (the server in a child
 // process, the listeners spread over several others), and the server memory each idle
-// connection costs.
+// connection costs. Listeners beyond what one process may hold (50,000) are spread over
+// BENCH_FANOUT_PG_SERVERS server processes (default 5) sharing one PostgreSQL, the change written
+// through the first of them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { clock } from './players.ts';
-import { forkTs, Players, percentile, quick, stopAll, waitFor, type Row } from './fleet.ts';
+import { beyondFdLimit, forkTs, playerProcs, Players, percentile, quick, stopAll, waitFor, type Row } from './fleet.ts';
+import { startPostgres } from '../../scripts/postgres.mjs';
 
 const RANKING = 'challenges/c1/rankings/r1';
 
@@ -24,14 +27,14 @@ async function serve() {
   const { createLogger } = await import('../src/logger.ts');
   const { registerLive } = await import('../src/live/index.ts');
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quenza-bench-fanout-'));
-  const store = await openStore({ dataDir, databaseUrl: null } as never);
+  const store = await openStore({ dataDir, databaseUrl: process.env.QUENZA_BENCH_DB || null } as never);
   const rules = createRules([{ pattern: 'challenges/{c}/{kind}/{id}', read: () => true, query: () => true }]);
   const auth = { verifyAccessToken: async (token: string) => ({ uid: token, roles: [] }) };
   const app = Fastify();
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   registerLive(app, { store, rules, auth, log: createLogger('silent') } as never);
   await app.listen({ port: 0, host: '127.0.0.1' });
-  await store.set(RANKING, rankingDoc(0));
+  if (process.env.QUENZA_BENCH_SEED !== '0') await store.set(RANKING, rankingDoc(0));
   const memory = () => {
     (globalThis as { gc?: () => void }).gc?.();
     return process.memoryUsage().rss;
@@ -56,19 +59,42 @@ async function serve() {
 
 if (process.env.QUENZA_BENCH_FANOUT_LIVE === '1') await serve();
 
-async function runOnce(n: number): Promise<Row[]> {
-  const server = forkTs(fileURLToPath(import.meta.url), { QUENZA_BENCH_FANOUT_LIVE: '1' }, ['--expose-gc', '--max-old-space-size=8192']);
-  const players = new Players();
+interface FanoutRun {
+  n: number;
+  /** Server processes; more than one needs a database URL. */
+  servers: number;
+  databaseUrl?: string;
+  /** How the figures name the run, e.g. "50000 idle listeners over 5 processes (PostgreSQL)". */
+  label: string;
+  key: string;
+}
+
+async function runOnce(run: FanoutRun): Promise<Row[]> {
+  const { n, label, key } = run;
+  const file = fileURLToPath(import.meta.url);
+  const fork = (seed: boolean) => forkTs(file, { QUENZA_BENCH_FANOUT_LIVE: '1', QUENZA_BENCH_DB: run.databaseUrl ?? '', QUENZA_BENCH_SEED: seed ? '1' : '0' }, ['--expose-gc', '--max-old-space-size=8192']);
+  const servers = [fork(true)];
+  const players = new Players(playerProcs(n));
+  const server = servers[0];
   try {
-    const { url } = await waitFor<{ url: string }>(server, 'ready', 60_000);
+    const urls = [(await waitFor<{ url: string }>(server, 'ready', 60_000)).url];
+    for (let i = 1; i < run.servers; i++) {
+      servers.push(fork(false));
+      urls.push((await waitFor<{ url: string }>(servers[i], 'ready', 60_000)).url);
+    }
     const ask = async () => {
-      const answer = waitFor<{ rss: number }>(server, 'mem', 30_000);
-      server.send({ type: 'mem' });
-      return (await answer).rss;
+      const rss = await Promise.all(
+        servers.map(async (c) => {
+          const answer = waitFor<{ rss: number }>(c, 'mem', 30_000);
+          c.send({ type: 'mem' });
+          return (await answer).rss;
+        }),
+      );
+      return rss.reduce((a, b) => a + b, 0);
     };
     const before = await ask();
-    const all = Array.from({ length: n }, (_, i) => ({ uid: `u${i}`, token: `u${i}`, teamId: '', rankingId: '', right: 0, server: 0 }));
-    await players.all((i) => ({ type: 'open', servers: [url], players: players.slice(all, i).map((p) => ({ p, listens: { ranking: RANKING } })) }), 'opened', 10 * 60_000);
+    const all = Array.from({ length: n }, (_, i) => ({ uid: `u${i}`, token: `u${i}`, teamId: '', rankingId: '', right: 0, server: i % run.servers }));
+    await players.all((i) => ({ type: 'open', servers: urls, players: players.slice(all, i).map((p) => ({ p, listens: { ranking: RANKING } })) }), 'opened', 10 * 60_000);
     const after = await ask();
     const each: number[] = [];
     const lasts: number[] = [];
@@ -88,26 +114,43 @@ async function runOnce(n: number): Promise<Row[]> {
     each.sort((a, b) => a - b);
     lasts.sort((a, b) => a - b);
     return [
-      { name: `one ranking change to ${n} idle listeners: p50 per listener`, value: percentile(each, 50), unit: 'ms' },
-      { name: `one ranking change to ${n} idle listeners: p99 per listener`, value: percentile(each, 99), unit: 'ms' },
-      { name: `one ranking change to ${n} idle listeners: last delivery (median of ${rounds})`, value: percentile(lasts, 50), unit: 'ms' },
-      { name: `server memory per idle connection (signed in, one listener), ${n} connections`, value: (after - before) / n / 1024, unit: 'kB' },
+      { name: `one ranking change to ${label}: p50 per listener`, value: percentile(each, 50), unit: 'ms', key: `${key}:p50` },
+      { name: `one ranking change to ${label}: p99 per listener`, value: percentile(each, 99), unit: 'ms', key: `${key}:p99` },
+      { name: `one ranking change to ${label}: last delivery (median of ${rounds})`, value: percentile(lasts, 50), unit: 'ms' },
+      { name: `server memory per idle connection (signed in, one listener), ${label}`, value: (after - before) / n / 1024, unit: 'kB', key: `${key}:mem` },
     ];
   } finally {
     await players.stop();
-    await stopAll([server], { type: 'stop' });
+    await stopAll(servers, { type: 'stop' });
   }
 }
 
 export default async function (): Promise<Row[]> {
   const rows: Row[] = [];
-  const fdLimit = Number(process.env.BENCH_FD_LIMIT ?? 20_000);
+  const pgServers = Number(process.env.BENCH_FANOUT_PG_SERVERS ?? (quick() ? 2 : 5));
   for (const n of quick() ? [2000] : [10_000, 50_000]) {
-    if (n > fdLimit - 1000) {
-      rows.push({ name: `one ranking change to ${n} idle listeners: not measured (one process may open ${fdLimit} files here)`, value: NaN, unit: '' });
-      continue;
+    const beyond = beyondFdLimit(n);
+    if (!beyond) {
+      rows.push(...(await runOnce({ n, servers: 1, label: `${n} idle listeners`, key: `fanout1-${n}` })));
+    } else if (!beyondFdLimit(Math.ceil(n / pgServers))) {
+      const cluster = await startPostgres({ durable: true, maxConnections: 300 });
+      try {
+        rows.push(...(await runOnce({ n, servers: pgServers, databaseUrl: cluster.url, label: `${n} idle listeners over ${pgServers} processes (PostgreSQL)`, key: `fanoutpg-${n}` })));
+      } finally {
+        cluster.stop();
+      }
+    } else {
+      rows.push({ name: `one ranking change to ${n} idle listeners: not measurable here (${beyond})`, value: NaN, unit: '', key: `fanoutpg-${n}:p99` });
     }
-    rows.push(...(await runOnce(n)));
+  }
+  // The quick run spreads its listeners over processes too.
+  if (quick()) {
+    const cluster = await startPostgres({ durable: true, maxConnections: 300 });
+    try {
+      rows.push(...(await runOnce({ n: 2000, servers: pgServers, databaseUrl: cluster.url, label: `2000 idle listeners over ${pgServers} processes (PostgreSQL)`, key: 'fanoutpg-2000' })));
+    } finally {
+      cluster.stop();
+    }
   }
   return rows;
 }

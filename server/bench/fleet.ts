@@ -4,14 +4,31 @@ import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { PlayersCommand } from './players.ts';
 
-export type Row = { name: string; value: number; unit: string };
+/** `key` ("run:measure") lets the final table find a figure whatever its run's size. */
+export type Row = { name: string; value: number; unit: string; key?: string };
 
 export const quick = () => process.env.BENCH_QUICK === '1';
 
 export const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN);
 
-/** Processes for the simulated players: enough that they never limit a figure. */
-export const playerProcs = () => Number(process.env.BENCH_CLIENT_PROCS ?? Math.max(2, Math.min(6, Math.floor(os.cpus().length / 3))));
+/** Open files one process may hold here (a hard limit: it cannot be raised). */
+export const fdLimit = () => Number(process.env.BENCH_FD_LIMIT ?? 20_000);
+/** Files a process needs besides its sockets (database, modules, pipes). */
+const FD_MARGIN = 1000;
+/** Sockets one simulated-player process holds at most, well below the file limit. */
+const CLIENT_SOCKETS = 15_000;
+
+/** Why `sockets` cannot be held by one process here, or null when they can. */
+export function beyondFdLimit(sockets: number): string | null {
+  return sockets > fdLimit() - FD_MARGIN ? `${sockets} sockets in one process, ${fdLimit()} open files allowed per process here` : null;
+}
+
+/**
+ * Processes for the simulated players: enough that they never limit a figure, and never so few
+ * that one of them would hold more than CLIENT_SOCKETS sockets.
+ */
+export const playerProcs = (sockets = 0) =>
+  Math.max(Number(process.env.BENCH_CLIENT_PROCS ?? Math.max(2, Math.min(6, Math.floor(os.cpus().length / 3)))), Math.ceil(sockets / CLIENT_SOCKETS));
 
 export function waitFor<T>(child: ChildProcess, type: string, timeoutMs: number): Promise<T> {
   return new Promise((resolve, reject) => {

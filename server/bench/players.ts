@@ -1,7 +1,8 @@
 // The benchmark's simulated players, in child processes of their own so that the client side is
 // never what limits a figure. The parent hands each process a slice of the players over IPC:
 // `open` connects their sockets and listens, `play` sends their results on schedule, `expect`
-// waits until every socket shows given ranking totals, `watch` times one change to every socket.
+// waits until every socket shows given ranking totals, `watch` times one change to every socket,
+// `probes` hands over (and forgets) the probe document's deliveries seen so far.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
@@ -22,6 +23,7 @@ export type PlayersCommand =
   | { type: 'play'; servers: string[]; players: { p: BenchPlayer; at: number }[]; challenge: string; contest: string; questions: number }
   | { type: 'expect'; totals: Record<string, number>; timeoutMs: number }
   | { type: 'watch'; listen: string; field: string; value: number; timeoutMs: number }
+  | { type: 'probes' }
   | { type: 'stop' };
 
 /** Wall-clock milliseconds that compare across processes of one machine. */
@@ -36,6 +38,9 @@ interface Sock {
 }
 
 const socks: Sock[] = [];
+// Sockets listening to the probe document (id "probe"): each change carries the time it was
+// written and a sequence number, so that arrival times and order can be checked here.
+const probe = { seen: [] as [seq: number, at: number][], outOfOrder: 0 };
 let onDoc: ((s: Sock, id: string, data: any) => void) | null = null;
 
 function connect(url: string, player: BenchPlayer, listens: Record<string, string>): Promise<Sock> {
@@ -54,7 +59,13 @@ function connect(url: string, player: BenchPlayer, listens: Record<string, strin
         for (const id of ids) ws.send(JSON.stringify({ type: 'listen', id, target: { kind: 'doc', path: listens[id] }, deltas: true }));
       } else if (m.type === 'doc' || m.type === 'delta') {
         s.snapshots++;
-        const data = m.type === 'delta' ? applyWire(s.last.get(m.id), m.ops) : m.exists ? m.doc.data : null;
+        const previous = s.last.get(m.id);
+        const data = m.type === 'delta' ? applyWire(previous, m.ops) : m.exists ? m.doc.data : null;
+        // The first snapshot is the state at subscribe time, not a delivery.
+        if (m.id === 'probe' && s.last.has('probe') && typeof data?.probeAt === 'number') {
+          probe.seen.push([data.seq, clock()]);
+          if (typeof previous?.seq === 'number' && data.seq <= previous.seq) probe.outOfOrder++;
+        }
         s.last.set(m.id, data);
         if (m.id === 'ranking' && data) s.rankingTotal = (data.teams ?? []).reduce((t: number, x: any) => t + (x.scores?._stats?.score ?? 0), 0);
         onDoc?.(s, m.id, data);
@@ -76,6 +87,10 @@ async function open(cmd: Extract<PlayersCommand, { type: 'open' }>) {
     );
   }
 }
+
+// The result is sent as soon as the game is handed out, and the server refuses a game that claims
+// more time than has passed (beyond a few seconds' slack): the answers claim 0.4 s each.
+const ANSWER_S = 0.4;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
@@ -114,6 +129,12 @@ async function play(cmd: Extract<PlayersCommand, { type: 'play' }>) {
   const latencies: number[] = [];
   const counted: string[] = [];
   let failures = 0;
+  // Why results were not counted: the answer's status and code, or the connection's error.
+  const reasons: Record<string, number> = {};
+  const fail = (why: string) => {
+    failures++;
+    reasons[why] = (reasons[why] ?? 0) + 1;
+  };
   let lastAck = 0;
   let firstSend = Infinity;
   await Promise.all(
@@ -123,8 +144,8 @@ async function play(cmd: Extract<PlayersCommand, { type: 'play' }>) {
       try {
         const started = await call(base, p.token, 'apiContestStart', { challengeId: cmd.challenge, questionSetId: cmd.contest, playerId: p.uid, deviceId: `bench-${p.uid}` });
         const qs = started.body.result?.questionSet;
-        if (!qs) throw new Error(JSON.stringify(started.body));
-        const answers = qs.questions.map((q: { id: string }, k: number) => ({ id: q.id, isCorrect: k < p.right, answer: k < p.right ? 'A' : 'B', duration: 1, shownChoices: ['A', 'B', 'C'], isNegative: false }));
+        if (!qs) throw new Error(`start ${started.status} ${started.body?.error?.code ?? ''}`.trim());
+        const answers = qs.questions.map((q: { id: string }, k: number) => ({ id: q.id, isCorrect: k < p.right, answer: k < p.right ? 'A' : 'B', duration: ANSWER_S, shownChoices: ['A', 'B', 'C'], isNegative: false }));
         const result = {
           questionSet: { id: cmd.contest, name: qs.name, type: 'contest', questionCount: cmd.questions },
           challengeId: cmd.challenge,
@@ -132,7 +153,7 @@ async function play(cmd: Extract<PlayersCommand, { type: 'play' }>) {
           answerCount: answers.length,
           correctCount: p.right,
           questionCount: cmd.questions,
-          duration: answers.length,
+          duration: answers.length * ANSWER_S,
           progression: p.right / cmd.questions,
           player: { id: p.uid },
           team: { id: p.teamId },
@@ -148,14 +169,15 @@ async function play(cmd: Extract<PlayersCommand, { type: 'play' }>) {
         const done = clock();
         latencies.push(done - t);
         lastAck = Math.max(lastAck, done);
-        if (sent.status !== 200 || !sent.body.result?.counted) failures++;
+        if (sent.status !== 200) fail(`${sent.status} ${sent.body?.error?.code ?? ''}`.trim());
+        else if (!sent.body.result?.counted) fail('200 not counted');
         else counted.push(p.uid);
-      } catch {
-        failures++;
+      } catch (err) {
+        fail(String((err as NodeJS.ErrnoException)?.code ?? (err as Error)?.message ?? err).slice(0, 40));
       }
     }),
   );
-  return { latencies, failures, lastAck, firstSend, counted };
+  return { latencies, failures, reasons, lastAck, firstSend, counted };
 }
 
 function until(done: () => boolean, timeoutMs: number): Promise<number> {
@@ -197,10 +219,15 @@ if (process.send) {
       } else if (cmd.type === 'play') {
         process.send!({ type: 'played', ...(await play(cmd)) });
       } else if (cmd.type === 'expect') {
-        const at = await until(() => socks.every((s) => s.rankingTotal === cmd.totals[s.player.rankingId]), cmd.timeoutMs);
+        const ranked = socks.filter((s) => s.player.rankingId);
+        const at = await until(() => ranked.every((s) => s.rankingTotal === cmd.totals[s.player.rankingId]), cmd.timeoutMs);
         process.send!({ type: 'expected', at, snapshots: socks.reduce((n, s) => n + s.snapshots, 0) });
       } else if (cmd.type === 'watch') {
         process.send!({ type: 'watched', times: await watch(cmd) });
+      } else if (cmd.type === 'probes') {
+        process.send!({ type: 'probed', seen: probe.seen, outOfOrder: probe.outOfOrder });
+        probe.seen = [];
+        probe.outOfOrder = 0;
       } else if (cmd.type === 'stop') {
         for (const s of socks) s.ws.terminate();
         agent.destroy();

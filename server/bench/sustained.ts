@@ -61,7 +61,7 @@ export default async function (): Promise<Row[]> {
     latencies.sort((a, b) => a - b);
     const commits = store.stats.commits - start;
     return [
-      { name: `result transactions, ${CALLERS} callers, ${seconds} s, no listeners`, value: games / elapsed, unit: 'results/s' },
+      { name: `result transactions, ${CALLERS} callers, ${seconds} s, no listeners`, value: games / elapsed, unit: 'results/s', key: 'sustained:rate' },
       { name: 'result transaction p50', value: percentile(latencies, 50), unit: 'ms' },
       { name: 'result transaction p99', value: percentile(latencies, 99), unit: 'ms' },
       { name: 'transactions per commit', value: (store.stats.transactions - startTx) / Math.max(1, commits), unit: 'transactions' },
