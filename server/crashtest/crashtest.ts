@@ -69,7 +69,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const rightOf = (player: number, contest: number) => (player * 7 + contest * 3) % (QUESTIONS + 1);
 
 async function seed(dataDir: string, o: Shape): Promise<void> {
-  const config = loadConfig({ DATA_DIR: dataDir, AUTH_SECRET: SECRET }, { seedDemo: false });
+  const config = loadConfig({ DATA_DIR: dataDir, AUTH_SECRET: SECRET, DATABASE_URL: process.env.DATABASE_URL }, { seedDemo: false });
   const store = await openStore(config, { now: () => new Date() });
   const now = Date.now();
   const questions: QuestionRecord[] = Array.from({ length: QUESTIONS }, (_, i) => ({ id: `q${i}`, type: QUESTION_TYPES.MCQTEXT, text: `Question ${i}`, choices: 'A|B|C', solutions: 'A' }));
@@ -209,7 +209,7 @@ class SimPlayer {
 }
 
 async function verify(dataDir: string, o: Shape): Promise<Pick<CrashTestReport, 'lost' | 'doubled' | 'wrong'>> {
-  const config = loadConfig({ DATA_DIR: dataDir, AUTH_SECRET: SECRET }, { seedDemo: false });
+  const config = loadConfig({ DATA_DIR: dataDir, AUTH_SECRET: SECRET, DATABASE_URL: process.env.DATABASE_URL }, { seedDemo: false });
   const store = await openStore(config, { now: () => new Date() });
   const lost: string[] = [];
   const doubled: string[] = [];

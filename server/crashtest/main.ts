@@ -1,4 +1,4 @@
-// npm run crashtest [-- --cycles 200 --players 100 --contests 120 --seed 42]
+// npm run crashtest [-- --cycles 200 --players 100 --contests 120 --seed 42]; with DATABASE_URL set, on PostgreSQL
 import { runCrashTest } from './crashtest.ts';
 
 const arg = (name: string, fallback: number) => {
