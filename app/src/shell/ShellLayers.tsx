@@ -4,6 +4,7 @@
 import { lazy, Suspense } from 'react';
 import { IonAlert } from '@ionic/react';
 import { UnsentGameDialog } from '../app/screens.tsx';
+import { useChallengeState } from '../session/ChallengeState.tsx';
 import { DeepLinkListener } from './DeepLinkListener.tsx';
 import { LoadingOverlay } from './LoadingOverlay.tsx';
 import { NotificationDialog } from './NotificationDialog.tsx';
@@ -16,11 +17,13 @@ const SafeHtml = lazy(() => import('./SafeHtml.tsx'));
 
 export function ShellLayers() {
   const { loading, alert, closeAlert, popup, closePopup } = useUiServices();
+  // A result waits only for a challenge's player: the landing pages do not load its code.
+  const { currentChallenge } = useChallengeState();
   return (
     <>
       {loading ? <LoadingOverlay dimmed /> : null}
       <OfflineNotice />
-      <UnsentGameDialog />
+      {currentChallenge ? <UnsentGameDialog /> : null}
       {alert ? (
         <IonAlert
           isOpen
