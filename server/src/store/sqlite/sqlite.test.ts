@@ -64,6 +64,19 @@ describe('sqlite engine', () => {
     await Promise.all([server.close(), tool.close()]);
   });
 
+  it('answers a transaction that only reads with what another process wrote since', async () => {
+    const file = path.join(dir, 'foreign-read.db');
+    const server = openSqliteStore({ file });
+    const tool = openSqliteStore({ file });
+    await server.set('c/d', { n: 1 });
+    const read = () => server.transaction(async (tx) => (await tx.get('c/d')).data);
+    expect(await read()).toEqual({ n: 1 });
+    expect(await read()).toEqual({ n: 1 });
+    await tool.set('c/d', { n: 2 });
+    expect(await read()).toEqual({ n: 2 });
+    await Promise.all([server.close(), tool.close()]);
+  });
+
   it('keeps the documents it caches apart from what listeners and transactions are handed', async () => {
     const store = openSqliteStore({ file: path.join(dir, 'cache.db') });
     store.onChange((changes) => {
