@@ -351,9 +351,15 @@ export class BatchStore implements Store {
     try {
       const batch = await this.engine.begin();
       const { layer, outcomes, changes, writes } = await this.runTransactions(jobs, batch, previous?.layer ?? null);
+      let baseFailed = false;
       const committed = (async () => {
         // This batch read the previous one's writes: it commits only after them, or not at all.
-        if (previous) await previous.committed;
+        if (previous) {
+          await previous.committed.catch((err: unknown) => {
+            baseFailed = true;
+            throw err;
+          });
+        }
         if (writes.length) await batch.commit(writes, changes);
         else await batch.rollback();
       })();
@@ -361,8 +367,9 @@ export class BatchStore implements Store {
       const settled = committed.then(
         () => this.settle(jobs, outcomes),
         (err) => {
-          // Another process wrote meanwhile: the transactions run again, first in line.
-          const again = this.engine.retryable(err) ? jobs.filter((j) => ++j.attempts < MAX_ATTEMPTS) : [];
+          // Another process wrote meanwhile, or what this batch read never became durable: the
+          // transactions run again, first in line.
+          const again = baseFailed || this.engine.retryable(err) ? jobs.filter((j) => ++j.attempts < MAX_ATTEMPTS) : [];
           for (const job of jobs) if (!again.includes(job)) job.reject(err);
           retried.n = again.length;
           if (again.length) {
