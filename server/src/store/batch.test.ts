@@ -10,6 +10,7 @@ function heldEngine() {
   const held: (() => void)[] = [];
   let version = 0;
   let open = false;
+  let failNext = false;
   const docs = async (paths: string[]) => paths.flatMap((p) => (committed.has(p) ? [committed.get(p)!] : []));
   const engine: Engine & { store?: BatchStore } = {
     pipelined: true,
@@ -20,6 +21,10 @@ function heldEngine() {
       nextVersion: () => ++version,
       commit: async (writes: PendingWrite[], changes: Change[][]) => {
         if (!open) await new Promise<void>((r) => held.push(r));
+        if (failNext) {
+          failNext = false;
+          throw new Error('disque plein');
+        }
         for (const w of writes) {
           if (w.json === null) committed.delete(w.path);
           else committed.set(w.path, { path: w.path, id: docId(w.path), json: w.json, version: w.version });
@@ -36,7 +41,7 @@ function heldEngine() {
     held.splice(0).forEach((r) => r());
   };
   const seed = (path: string, json: string) => committed.set(path, { path, id: docId(path), json, version: ++version });
-  return { engine, release, seed, commitsWaiting: () => held.length };
+  return { engine, release, seed, commitsWaiting: () => held.length, failNextCommit: () => (failNext = true) };
 }
 
 const turns = async (n: number) => {
@@ -66,6 +71,30 @@ describe('group commit', () => {
     await Promise.all(done);
     expect((await store.get('c/x')).data).toEqual({ n: 2 });
     expect((await store.get('c/y')).data).toEqual({ n: 1 });
+    await store.close();
+  });
+
+  it('runs again on fresh reads a batch built on one whose commit failed', async () => {
+    const { engine, release, seed, commitsWaiting, failNextCommit } = heldEngine();
+    const store = new BatchStore(engine);
+    engine.store = store;
+    seed('c/x', '{"n":0}');
+    const inc = () =>
+      store.transaction(async (tx) => {
+        const n = (await tx.get('c/x')).data!.n as number;
+        await tx.set('c/x', { n: n + 1 });
+      });
+    const first = inc();
+    await turns(5);
+    expect(commitsWaiting()).toBe(1);
+    // Read through the first batch's writes, which never become durable.
+    const second = inc();
+    await turns(5);
+    failNextCommit();
+    release();
+    await expect(first).rejects.toThrow('disque plein');
+    await second;
+    expect((await store.get('c/x')).data).toEqual({ n: 1 });
     await store.close();
   });
 

@@ -131,6 +131,8 @@ interface Inflight {
   settled: Promise<void>;
   /** Whether the batch before it became durable (false: it failed, and so will this one). */
   prior: Promise<boolean>;
+  /** How many of its transactions went back to the front of the queue after its commit failed. */
+  retried: { n: number };
 }
 
 function changeOf(path: string, beforeJson: string | null, after: DocData | null, version: number): Change {
@@ -349,30 +351,40 @@ export class BatchStore implements Store {
     try {
       const batch = await this.engine.begin();
       const { layer, outcomes, changes, writes } = await this.runTransactions(jobs, batch, previous?.layer ?? null);
+      let baseFailed = false;
       const committed = (async () => {
         // This batch read the previous one's writes: it commits only after them, or not at all.
-        if (previous) await previous.committed;
+        if (previous) {
+          await previous.committed.catch((err: unknown) => {
+            baseFailed = true;
+            throw err;
+          });
+        }
         if (writes.length) await batch.commit(writes, changes);
         else await batch.rollback();
       })();
+      const retried = { n: 0 };
       const settled = committed.then(
         () => this.settle(jobs, outcomes),
         (err) => {
-          // Another process wrote meanwhile: the transactions run again, first in line.
-          const again = this.engine.retryable(err) ? jobs.filter((j) => ++j.attempts < MAX_ATTEMPTS) : [];
+          // Another process wrote meanwhile, or what this batch read never became durable: the
+          // transactions run again, first in line.
+          const again = baseFailed || this.engine.retryable(err) ? jobs.filter((j) => ++j.attempts < MAX_ATTEMPTS) : [];
           for (const job of jobs) if (!again.includes(job)) job.reject(err);
+          retried.n = again.length;
           if (again.length) {
             this.stats.retries++;
-            this.queue.unshift(...again);
+            // Behind those of the batch before, put back just now: they were sent first.
+            this.queue.splice(previous?.retried.n ?? 0, 0, ...again);
           }
         },
       );
-      return { layer, committed, settled, prior };
+      return { layer, committed, settled, prior, retried };
     } catch (err) {
       for (const job of jobs) job.reject(err);
       const failed = Promise.reject(err);
       failed.catch(() => undefined);
-      return { layer: new Map(), committed: failed, settled: Promise.resolve(), prior };
+      return { layer: new Map(), committed: failed, settled: Promise.resolve(), prior, retried: { n: 0 } };
     }
   }
 

@@ -129,6 +129,25 @@ describe.skipIf(!db)('postgres engine', () => {
     expect(reads.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
   });
 
+  it('absorbs a batch of transactions contending for one document', async () => {
+    // Each round of a batch keeps one writer of the hot document; the others run again in the
+    // next round, drawing new versions each time.
+    const store = await open();
+    await store.set('acc/hot', { n: 0 });
+    const results = await Promise.allSettled(
+      Array.from({ length: 200 }, (_, i) =>
+        store.transaction(async (tx) => {
+          const n = (await tx.get('acc/hot')).data!.n as number;
+          await tx.set(`acc/own${i}`, { i });
+          await tx.set('acc/hot', { n: n + 1 });
+        }),
+      ),
+    );
+    expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+    expect((await store.get('acc/hot')).data).toEqual({ n: 200 });
+    await store.close();
+  });
+
   it('serialises increments made through two servers at once', async () => {
     const [a, b] = await Promise.all([open('counter'), open('counter')]);
     await a.set('acc/n', { n: 0 });

@@ -35,8 +35,10 @@ const toDoc = (r: Row): StoredDoc => ({ path: r.path, id: r.id, json: r.data, ve
 
 // PostgreSQL codes worth trying a commit again for: serialization failure, deadlock.
 const RETRYABLE = new Set(['40001', '40P01']);
-// Per batch, the transactions share one sequence value.
-const VERSIONS_PER_BATCH = 1024;
+// Per batch, the transactions share one sequence value. A transaction that read what another of
+// its batch wrote runs again in the next round and draws a new version: enough for every one of a
+// full batch (500) in each of its rounds (8). Only ever raised: versions must keep growing.
+const VERSIONS_PER_BATCH = 4096;
 // Commit attempts before every transaction of the batch runs again.
 const COMMIT_ATTEMPTS = 5;
 const SELECT_DOCS = 'SELECT path, id, data::text AS data, version FROM documents WHERE path = ANY($1::text[])';

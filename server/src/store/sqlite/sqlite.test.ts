@@ -64,6 +64,47 @@ describe('sqlite engine', () => {
     await Promise.all([server.close(), tool.close()]);
   });
 
+  it('answers a transaction that only reads with what another process wrote since', async () => {
+    const file = path.join(dir, 'foreign-read.db');
+    const server = openSqliteStore({ file });
+    const tool = openSqliteStore({ file });
+    await server.set('c/d', { n: 1 });
+    const read = () => server.transaction(async (tx) => (await tx.get('c/d')).data);
+    expect(await read()).toEqual({ n: 1 });
+    expect(await read()).toEqual({ n: 1 });
+    await tool.set('c/d', { n: 2 });
+    expect(await read()).toEqual({ n: 2 });
+    await Promise.all([server.close(), tool.close()]);
+  });
+
+  it('runs again in their first order two commits that another process’s write made fail', async () => {
+    const file = path.join(dir, 'foreign-order.db');
+    const server = openSqliteStore({ file });
+    const tool = openSqliteStore({ file });
+    await server.set('c/x', { n: 0 });
+    let runs = 0;
+    let started = () => {};
+    const running = new Promise<void>((r) => (started = r));
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const first = server.transaction(async (tx) => {
+      await tx.get('c/x');
+      if (!runs++) {
+        started();
+        await gate;
+      }
+      await tx.set('c/x', { n: 1 });
+    });
+    await running;
+    // Written while the first commit is being prepared; the second reads through the first.
+    await tool.set('c/other', { n: 1 });
+    const second = server.set('c/x', { n: 2 });
+    release();
+    await Promise.all([first, second]);
+    expect((await server.get('c/x')).data).toEqual({ n: 2 });
+    await Promise.all([server.close(), tool.close()]);
+  });
+
   it('keeps the documents it caches apart from what listeners and transactions are handed', async () => {
     const store = openSqliteStore({ file: path.join(dir, 'cache.db') });
     store.onChange((changes) => {

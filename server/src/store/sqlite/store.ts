@@ -93,7 +93,8 @@ const MAX_CACHED_CHARS = 8_000_000;
  * The last committed state of documents transactions read, with their parsed forms, so that a
  * document read and rewritten again and again is neither read from the file nor parsed each time.
  * Only transactions read through it: a write by another process since is found by the next
- * commit, which empties it, and the batch runs again on fresh reads.
+ * commit (or, for a batch that only read, by its end), which empties it, and the batch runs again
+ * on fresh reads.
  */
 class DocCache {
   private readonly docs = new Map<string, StoredDoc>();
@@ -187,6 +188,7 @@ class SqliteEngine implements Engine {
   readonly reads: SqliteReads;
   private readonly cache = new DocCache();
   private readonly reader: Database.Database;
+  private readonly fileVersion: Database.Statement;
   private readonly worker: Worker;
   private readonly pending = new Map<number, { resolve: () => void; reject: (err: unknown) => void }>();
   private nextId = 1;
@@ -206,6 +208,7 @@ class SqliteEngine implements Engine {
     this.reader.pragma('busy_timeout = 5000');
     this.reader.pragma('cache_size = -32768');
     this.reads = new SqliteReads(this.reader);
+    this.fileVersion = this.reader.prepare("SELECT value FROM store_meta WHERE key = 'version'").pluck();
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(WRITER, { eval: true, workerData: { file, driver } });
     this.worker.on('message', (m: { id: number; ok: boolean; message?: string; foreign?: number }) => {
@@ -251,7 +254,16 @@ class SqliteEngine implements Engine {
         this.cache.committed(writes);
         for (const c of changes) this.store.emit(c);
       },
-      rollback: async () => {},
+      rollback: async () => {
+        // Reads only: no commit will find another process's write, so it is looked for here, as
+        // the cache may have answered with what that write replaced.
+        const found = this.fileVersion.get() as number;
+        if (found === this.committed) return;
+        this.cache.clear();
+        this.version = Math.max(this.version, found);
+        this.committed = found;
+        throw new ForeignWrite();
+      },
     };
   }
 
