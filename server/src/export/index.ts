@@ -219,7 +219,17 @@ export async function exportToFolder(store: Store, idOrCode: string, folder: str
     await closeFile(xlsxOut);
     for (const f of files) await rename(partialOf(f), f);
   } catch (err) {
-    for (const s of streams) s.destroy();
+    // A stream destroyed before its file is open still creates the file: wait for each to close.
+    await Promise.all(
+      streams.map(
+        (s) =>
+          new Promise<void>((resolve) => {
+            if (s.closed) return resolve();
+            s.once('close', () => resolve());
+            s.destroy();
+          }),
+      ),
+    );
     await Promise.all(files.map((f) => rm(partialOf(f), { force: true })));
     throw err;
   }
