@@ -125,6 +125,16 @@ describe('sqlite engine', () => {
     await store.close();
   });
 
+  it('fails writes at once, without hanging, once its writer thread is gone', async () => {
+    const store = openSqliteStore({ file: path.join(dir, 'dead.db') });
+    await store.set('c/a', { n: 1 });
+    await (store as unknown as { engine: { worker: { terminate(): Promise<number> } } }).engine.worker.terminate();
+    await expect(store.set('c/a', { n: 2 })).rejects.toThrow('SQLite writer stopped');
+    await expect(store.transaction(async (tx) => tx.update('c/a', { n: 3 }))).rejects.toThrow('SQLite writer stopped');
+    expect((await store.get('c/a')).data).toEqual({ n: 1 });
+    await store.close();
+  });
+
   it('carries outside input in parameters only', () => {
     const hostile = `x'); DROP TABLE documents; --`;
     const { sql, params } = candidateSql({

@@ -191,6 +191,7 @@ class SqliteEngine implements Engine {
   private readonly fileVersion: Database.Statement;
   private readonly worker: Worker;
   private readonly pending = new Map<number, { resolve: () => void; reject: (err: unknown) => void }>();
+  private dead: Error | null = null;
   private nextId = 1;
   private version: number;
   /** The version count in the file after our last commit. */
@@ -224,16 +225,22 @@ class SqliteEngine implements Engine {
       }
       p?.reject(new Error(`SQLite write failed: ${m.message}`));
     });
-    this.worker.on('error', (err) => {
+    // A writer that died answers nothing more: its callers, and every later one, fail at once
+    // instead of waiting for ever.
+    const died = (err: Error) => {
+      this.dead ??= err;
       this.cache.clear();
-      for (const p of this.pending.values()) p.reject(err);
+      for (const p of this.pending.values()) p.reject(this.dead);
       this.pending.clear();
-    });
+    };
+    this.worker.on('error', (err) => died(new Error(`SQLite writer failed: ${err.message}`)));
+    this.worker.on('exit', () => died(new Error('SQLite writer stopped')));
   }
 
   private send(message: object): Promise<void> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
+      if (this.dead) return reject(this.dead);
       this.pending.set(id, { resolve, reject });
       this.worker.postMessage({ ...message, id });
     });
@@ -287,7 +294,7 @@ class SqliteEngine implements Engine {
   }
 
   async close(): Promise<void> {
-    await this.send({ close: true });
+    await this.send({ close: true }).catch(() => undefined);
     await this.worker.terminate();
     this.reader.close();
     this.cache.clear();
