@@ -172,8 +172,7 @@ export function createLiveClient(opts: LiveOptions): LiveClient {
         }
         if (!doc) {
           // Cannot happen on one socket; listening again brings a whole snapshot.
-          l.last = null;
-          send({ type: 'listen', id: msg.id, target: l.target, deltas: true });
+          listenMsg(msg.id, l);
           return;
         }
         l.last = doc;

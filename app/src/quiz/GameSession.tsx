@@ -117,8 +117,9 @@ export function GameSession({ type, questionSetId, children }: { type: QuizType;
     if (pending) setSendingGame(pending);
     const call = START_CALLS[type];
     if (!call) {
-      await showAlert('Error');
+      // The overlay goes first: the alert may fail.
       services.setLoading(false);
+      await showAlert('Error').catch(() => undefined);
       setRefused(true);
       return;
     }

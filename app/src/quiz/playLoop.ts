@@ -211,11 +211,13 @@ export class PlayLoop {
       this.startedAt = set.startedAt ?? null;
     }
     if (this.saves && context.challenge) this.savedState.challengeId = context.challenge.id;
-    this.record('answers', [...this.answers]);
-    this.record('questionSetId', set.id);
-    this.record('startedAt', this.startedAt ? this.startedAt.toISOString() : undefined);
-    this.record('currentQuestionIndex', this.index);
-    this.record('correctCount', this.correctCount);
+    this.recordAll({
+      answers: [...this.answers],
+      questionSetId: set.id,
+      startedAt: this.startedAt ? this.startedAt.toISOString() : undefined,
+      currentQuestionIndex: this.index,
+      correctCount: this.correctCount,
+    });
     this.clockCheck(this.clockValue);
     this.record('time', this.clockValue);
     this.lastMark = this.clockValue;
@@ -444,9 +446,16 @@ export class PlayLoop {
   }
 
   private record<K extends keyof SavedGameState>(field: K, value: SavedGameState[K]): void {
+    this.recordAll({ [field]: value } as Partial<SavedGameState>);
+  }
+
+  /** Several fields, saved once: each save writes the whole state to storage. */
+  private recordAll(fields: Partial<SavedGameState>): void {
     if (!this.saves) return;
-    if (value === undefined) delete this.savedState[field];
-    else this.savedState[field] = value;
+    for (const [field, value] of Object.entries(fields) as [keyof SavedGameState, unknown][]) {
+      if (value === undefined) delete this.savedState[field];
+      else (this.savedState as Record<string, unknown>)[field] = value;
+    }
     this.o.save({ ...this.savedState });
   }
 

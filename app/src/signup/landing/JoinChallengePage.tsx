@@ -6,6 +6,7 @@ import type { ScreenProps } from '../../app/screens.tsx';
 import { Challenge } from '../../model/index.ts';
 import { showAlert } from '../../platform/native.ts';
 import { useChallengeState } from '../../session/ChallengeState.tsx';
+import { normaliseCode } from '../../session/deepLinks.ts';
 import { useUiServices } from '../../shell/UiServices.tsx';
 
 export default function JoinChallengePage({ params }: ScreenProps) {
@@ -13,7 +14,7 @@ export default function JoinChallengePage({ params }: ScreenProps) {
   const { setLoading } = useUiServices();
   const navigate = useNavigate();
   const started = useRef(false);
-  const code = (params.challengeCode ?? '').toUpperCase().trim();
+  const code = normaliseCode(params.challengeCode ?? '');
   useEffect(() => {
     if (started.current) return;
     started.current = true;

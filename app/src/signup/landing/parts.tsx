@@ -10,6 +10,7 @@ import { Challenge } from '../../model/index.ts';
 import { showAlert } from '../../platform/native.ts';
 import { useAuthSession } from '../../session/AuthSession.tsx';
 import { useChallengeState } from '../../session/ChallengeState.tsx';
+import { normaliseCode } from '../../session/deepLinks.ts';
 import { useOrganisationState } from '../../session/OrganisationState.tsx';
 import { LabelledInput } from '../../shell/editForm/LabelledInput.tsx';
 import { Icon } from '../../theme/Icon.tsx';
@@ -107,7 +108,7 @@ export function JoinByCodeForm({ title }: { title?: string }) {
   const [busy, setBusy] = useState(false);
   const submit = async () => {
     if (busy) return;
-    const wanted = code.toUpperCase().trim();
+    const wanted = normaliseCode(code);
     if (wanted.length < 2) {
       await showAlert("Ce code n'existe pas");
       return;
