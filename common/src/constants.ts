@@ -29,6 +29,8 @@ export const USER_ROLES = {
   ADMIN: 'ADMIN',
 } as const;
 export type UserRole = (typeof USER_ROLES)[keyof typeof USER_ROLES];
+/** The platform's administrators: test mode, results export. */
+export const PLATFORM_ADMIN_ROLES: readonly string[] = [USER_ROLES.SUPER_ADMIN, USER_ROLES.ADMIN];
 
 // Player and team roles are tested on the same `roles` list, so shared roles share a value.
 export const PLAYER_ROLES = {

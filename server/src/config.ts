@@ -2,6 +2,7 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { generateVAPIDKeys } from 'web-push';
 
 export interface Config {
   port: number;
@@ -100,12 +101,7 @@ export interface WebPushKeys {
 
 /** A fresh VAPID key pair (P-256), base64url as browsers and push services expect. */
 export function generateWebPushKeys(): WebPushKeys {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  // The private key is a 32-byte number; a leading zero byte would otherwise be dropped.
-  const raw = ecdh.getPrivateKey();
-  const privateKey = Buffer.concat([Buffer.alloc(32 - raw.length), raw]);
-  return { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: privateKey.toString('base64url') };
+  return generateVAPIDKeys();
 }
 
 /** Throws unless the two keys are one P-256 pair: a mismatch would only show as refused pushes. */

@@ -30,7 +30,6 @@ import {
 import { checkDrawn, drawnOf } from './games-checked.ts';
 import { docCache } from './doc-cache.ts';
 
-export { GRACE_SECONDS };
 
 /** How far a device clock may be from the server's before `completedAt` is taken as forged. */
 const CLOCK_SKEW_MS = 60 * 60 * 1000;

@@ -2,7 +2,7 @@
 // refusal the app shows. Every start is recorded (except in an administrator's test mode) so that
 // the result can be checked against what was handed out.
 import { z } from 'zod';
-import { ACTIVITY_TYPES, USER_ROLES, type QuestionRecord } from '@quenza/common';
+import { ACTIVITY_TYPES, PLATFORM_ADMIN_ROLES, type QuestionRecord } from '@quenza/common';
 import type { Transaction } from '../store/types.ts';
 import { FunctionError, requireUid, type FunctionContext } from './framework.ts';
 import { authorizedTeamsOf } from '../scoring/qualification.ts';
@@ -39,7 +39,7 @@ export const startSchema = z.object({
 export type StartPayload = z.infer<typeof startSchema>;
 export type StartAnswer = { questionSet: Rec } | Refusal;
 
-const TEST_MODE_ROLES: readonly string[] = [USER_ROLES.SUPER_ADMIN, USER_ROLES.ADMIN];
+const TEST_MODE_ROLES = PLATFORM_ADMIN_ROLES;
 
 /** Test mode is an administrator's: it lifts the window and the once-only rule, and records nothing. */
 export const isTestMode = (data: StartPayload, ctx: FunctionContext) =>

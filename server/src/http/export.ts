@@ -4,14 +4,13 @@
 // CSV with commas instead of semicolons.
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { USER_ROLES } from '@quenza/common';
+import { PLATFORM_ADMIN_ROLES } from '@quenza/common';
 import type { Services } from '../services.ts';
 import { ExportError, FILE_NAMES, prepareExport, SHEET_NAMES, WORKBOOK_FILE, writeCsv, writeXlsx, type ExportOptions, type PreparedExport, type SheetName } from '../export/index.ts';
 import { callerOf } from './caller.ts';
 import { HttpError } from './errors.ts';
 
-// Administrators of the platform; 'ADMIN' is spelled out so that it works before the constant exists.
-const EXPORT_ROLES = new Set<string>([USER_ROLES.SUPER_ADMIN, 'ADMIN']);
+const EXPORT_ROLES = new Set<string>(PLATFORM_ADMIN_ROLES);
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 

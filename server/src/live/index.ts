@@ -12,7 +12,7 @@ import { diffWire, type LiveServerMessage, type WireDoc, type WireQuery } from '
 import type { Services } from '../services.ts';
 import { refuseForeignOrigin } from '../http/origin.ts';
 import { ANONYMOUS, type Caller } from '../context.ts';
-import { WHOLE } from '../rules/engine.ts';
+import { isThenable, WHOLE } from '../rules/engine.ts';
 import type { RuleContext, Viewer } from '../rules/types.ts';
 import { encodeWire } from '../store/codec.ts';
 import { checkIncoming } from '../store/guards.ts';
@@ -531,7 +531,6 @@ class LiveHub {
   }
 }
 
-const isThenable = <T>(v: unknown): v is Promise<T> => typeof (v as Promise<T> | null)?.then === 'function';
 
 /**
  * Encodes each visible document once per delivery round, and a whole result once when every

@@ -10,6 +10,7 @@ declare module 'web-push' {
     body: Buffer | null;
     endpoint: string;
   }
+  export function generateVAPIDKeys(): { publicKey: string; privateKey: string };
   export function generateRequestDetails(
     subscription: PushSubscription,
     payload: string | Buffer | null,

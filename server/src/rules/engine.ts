@@ -64,7 +64,7 @@ const isInternal = (xs: string[]) => xs.some((seg, i) => i % 2 === 0 && seg.star
 
 const settle = (data: DocData, v: boolean | DocData | null): DocData | null => (v === true ? data : v ? v : null);
 
-const isThenable = <T>(v: unknown): v is PromiseLike<T> => typeof (v as PromiseLike<T> | null)?.then === 'function';
+export const isThenable = <T>(v: unknown): v is PromiseLike<T> => typeof (v as PromiseLike<T> | null)?.then === 'function';
 
 export function createRules(table: PathRule[]): Rules {
   const compiled = table.map(compile);
@@ -91,9 +91,7 @@ export function createRules(table: PathRule[]): Rules {
     async readView(ctx, path, data) {
       const hit = find(path);
       if (!hit) return null;
-      const [rule, p] = hit;
-      if (rule.read) return settle(data, await rule.read(ctx, p, data));
-      const view = rule.view ? await rule.view(ctx, p) : null;
+      const view = await viewer(ctx, hit[0], hit[1]);
       return view ? view(data) : null;
     },
     async viewer(ctx, path) {

@@ -441,7 +441,7 @@ export class BatchStore implements Store {
         for (const w of fp.writes) {
           written.add(w.path);
           writtenCollections.add(parentCollection(w.path));
-          layer.set(w.path, w.json === null ? null : { json: w.json, version: w.version });
+          layer.set(w.path, w.json === null ? null : { json: w.json, version: w.version, parsed: w.parsed });
         }
         kept.push({ job, outcome: outcomes[i], fp });
       });
@@ -599,7 +599,7 @@ export class BatchStore implements Store {
     try {
       const value = await this.context.run(state, () => job.fn(tx));
       state.done = true;
-      if (fp) for (const [path, d] of own) fp.writes.push({ path, json: d ? d.json : null, version: d ? d.version : 0 });
+      if (fp) for (const [path, d] of own) fp.writes.push({ path, json: d ? d.json : null, version: d ? d.version : 0, parsed: d?.parsed });
       else for (const [p, d] of own) layer.set(p, d);
       const changes: Change[] = [];
       for (const [path, c] of seen) {

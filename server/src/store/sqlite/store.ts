@@ -144,6 +144,8 @@ class DocCache {
 
 class ForeignWrite extends Error {}
 
+const toDoc = (r: Row): StoredDoc => ({ path: r.path, id: r.id, json: r.data, version: r.version });
+
 class SqliteReads implements CommittedReads {
   private readonly getRow: Database.Statement<[string], Row>;
   private readonly pageRows: Database.Statement<[string, string, number], Row>;
@@ -156,14 +158,14 @@ class SqliteReads implements CommittedReads {
   }
 
   async page(collection: string, after: string, limit: number): Promise<StoredDoc[]> {
-    return this.pageRows.all(collection, after, limit).map((r) => ({ path: r.path, id: r.id, json: r.data, version: r.version }));
+    return this.pageRows.all(collection, after, limit).map((r) => toDoc(r));
   }
 
   docsSync(paths: string[]): StoredDoc[] {
     const out: StoredDoc[] = [];
     for (const p of paths) {
       const r = this.getRow.get(p);
-      if (r) out.push({ path: r.path, id: r.id, json: r.data, version: r.version });
+      if (r) out.push(toDoc(r));
     }
     return out;
   }
@@ -180,7 +182,7 @@ class SqliteReads implements CommittedReads {
       stmt = this.db.prepare<unknown[], Row>(sql);
       this.statements.set(sql, stmt);
     }
-    return stmt.all(...params).map((r) => ({ path: r.path, id: r.id, json: r.data, version: r.version }));
+    return stmt.all(...params).map((r) => toDoc(r));
   }
 }
 
@@ -216,13 +218,8 @@ class SqliteEngine implements Engine {
       const p = this.pending.get(m.id);
       this.pending.delete(m.id);
       if (m.ok) return p?.resolve();
+      if (m.foreign !== undefined) return p?.reject(this.foreignWrite(m.foreign));
       this.cache.clear();
-      if (m.foreign !== undefined) {
-        // Another process (a command line tool) wrote to the file: read again and start above it.
-        this.version = Math.max(this.version, m.foreign);
-        this.committed = m.foreign;
-        return p?.reject(new ForeignWrite());
-      }
       p?.reject(new Error(`SQLite write failed: ${m.message}`));
     });
     // A writer that died answers nothing more: its callers, and every later one, fail at once
@@ -235,6 +232,14 @@ class SqliteEngine implements Engine {
     };
     this.worker.on('error', (err) => died(new Error(`SQLite writer failed: ${err.message}`)));
     this.worker.on('exit', () => died(new Error('SQLite writer stopped')));
+  }
+
+  /** Another process (a command line tool) wrote to the file: read again and start above it. */
+  private foreignWrite(found: number): ForeignWrite {
+    this.cache.clear();
+    this.version = Math.max(this.version, found);
+    this.committed = found;
+    return new ForeignWrite();
   }
 
   private send(message: object): Promise<void> {
@@ -266,10 +271,7 @@ class SqliteEngine implements Engine {
         // the cache may have answered with what that write replaced.
         const found = this.fileVersion.get() as number;
         if (found === this.committed) return;
-        this.cache.clear();
-        this.version = Math.max(this.version, found);
-        this.committed = found;
-        throw new ForeignWrite();
+        throw this.foreignWrite(found);
       },
     };
   }
