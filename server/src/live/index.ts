@@ -69,6 +69,9 @@ interface DocEntry {
 }
 
 /** A message as text (to compare) and as bytes; the WebSocket frame is made on first send. */
+/** Whether the listener's kept decision was made on what the rules read now. */
+const decided = (l: Listener, reads: RuleReads) => l.viewerReads === reads && l.viewerGen === reads.generation;
+
 interface Msg {
   text: string;
   bytes: Buffer;
@@ -362,7 +365,7 @@ class LiveHub {
     const ctx = l.conn.ruleCtx;
     if (!ctx || ctx.caller !== l.conn.caller) return undefined;
     const reads = ctx.store as RuleReads;
-    return l.viewerReads === reads && l.viewerGen === reads.generation ? l.viewer : undefined;
+    return decided(l, reads) ? l.viewer : undefined;
   }
 
   private async resolveViewer(l: Listener, path: string): Promise<Viewer | null> {
@@ -401,7 +404,8 @@ class LiveHub {
     const path = l.target.path;
     if (data === null) {
       l.lastDoc = null;
-      return this.sendText(l, JSON.stringify({ type: 'doc', id: l.id, exists: false, path } satisfies LiveServerMessage));
+      const text = JSON.stringify({ type: 'doc', id: l.id, exists: false, path } satisfies LiveServerMessage);
+      return this.sendMessage(l, { text, bytes: Buffer.from(text) }, out);
     }
     if (!view) return this.fail(l, 'permission-denied', TEXTS.denied);
     const doc = views.doc(path, view);
@@ -424,7 +428,7 @@ class LiveHub {
       const ctx = this.ctx(l.conn);
       const reads = ctx.store as RuleReads;
       // Also started afresh when documents that left the result pile up.
-      if (!l.viewers || l.viewerReads !== reads || l.viewerGen !== reads.generation || l.viewers.size > 2 * snaps.length + 100) {
+      if (!l.viewers || !decided(l, reads) || l.viewers.size > 2 * snaps.length + 100) {
         l.viewers = new Map();
         l.viewerReads = reads;
         l.viewerGen = reads.generation;
@@ -452,13 +456,6 @@ class LiveHub {
     } catch (err) {
       this.failInternal(l, err);
     }
-  }
-
-  private sendText(l: Listener, text: string) {
-    if (text === l.last) return;
-    l.last = text;
-    this.stats.deliveries++;
-    if (!sendText(l.conn, text)) this.stats.dropped++;
   }
 
   /** A message made once for every listener of the same id and content. */
