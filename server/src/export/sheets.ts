@@ -40,6 +40,8 @@ export interface ExportContext {
   placings: Map<string, Map<string, Placing>>;
   /** phase id → the teams that qualified, for the phases already decided. */
   qualified: Map<string, Set<string>>;
+  /** The ranking documents seen while placing teams, read again one by one for their sheet. */
+  rankings: { id: string; phaseId: string }[];
 }
 
 /** Every document of a collection, page by page, in id order. */
@@ -78,9 +80,11 @@ export async function buildContext(store: Store, challengeId: string, challenge:
     for (const t of page) teamNames.set(t.id, str(t.data.name));
   }
   const placings = new Map<string, Map<string, Placing>>();
+  const rankings: ExportContext['rankings'] = [];
   for await (const page of scanAll(store, `challenges/${challengeId}/rankings`)) {
     for (const r of page) {
       const phaseId = str(r.data.phaseId);
+      rankings.push({ id: r.id, phaseId });
       const teams = rankedTeams(challenge, r.data);
       const prizes = prizesOf(r.data, teams);
       teams.forEach((t, i) => {
@@ -93,7 +97,7 @@ export async function buildContext(store: Store, challengeId: string, challenge:
   }
   const qualified = new Map<string, Set<string>>();
   for (const [phaseId, teams] of await readQualifications(store, challengeId)) qualified.set(phaseId, new Set(teams));
-  return { store, challengeId, challenge, phases, filterFields, withContacts, teamNames, placings, qualified };
+  return { store, challengeId, challenge, phases, filterFields, withContacts, teamNames, placings, qualified, rankings };
 }
 
 // A league is the usual filter and is stored as `tribe`; other filters keep their field name.
@@ -254,10 +258,7 @@ function rankingsSheet(ctx: ExportContext): Sheet {
     columns,
     async *pages() {
       // Rankings are one per phase and filter value: their ids are few enough to sort first.
-      const ids: { id: string; phaseId: string }[] = [];
-      for await (const page of scanAll(ctx.store, `challenges/${ctx.challengeId}/rankings`)) {
-        for (const r of page) ids.push({ id: r.id, phaseId: str(r.data.phaseId) });
-      }
+      const ids = [...ctx.rankings];
       ids.sort((a, b) => (order.get(a.phaseId) ?? Infinity) - (order.get(b.phaseId) ?? Infinity) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
       for (const { id } of ids) {
         const snap = await ctx.store.get(`challenges/${ctx.challengeId}/rankings/${id}`);
