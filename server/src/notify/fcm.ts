@@ -5,11 +5,10 @@ import { readFileSync } from 'node:fs';
 import { importPKCS8, SignJWT } from 'jose';
 import type { Logger } from 'pino';
 import { NotifyError } from './errors.ts';
-import { call, isTemporary, mapLimited, retryAfterMs, retrying, type Answer, type RetryPolicy, type Try } from './http.ts';
+import { call, isTemporary, retryAfterMs, retrying, sendEach, type Answer, type RetryPolicy, type Try } from './http.ts';
 import type { PushMessage } from './types.ts';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
-const PARALLEL_SENDS = 8;
 
 export interface ServiceAccount {
   project_id: string;
@@ -139,8 +138,7 @@ export function createFcmSender(opts: { account: ServiceAccount; apiUrl: string;
 
   return {
     async send(tokens: string[], msg: PushMessage): Promise<Map<string, TokenResult>> {
-      const outcomes = await mapLimited(tokens, PARALLEL_SENDS, (t) => sendOne(t, msg).catch((err: Error): TokenResult => ({ failed: err.message })));
-      const results = new Map(tokens.map((t, i) => [t, outcomes[i]]));
+      const results: Map<string, TokenResult> = await sendEach(tokens, (t) => sendOne(t, msg));
       const invalid = [...results.values()].filter((r) => r === 'invalid').length;
       if (invalid) log.info({ invalid, total: tokens.length }, 'push tokens unknown to the push service');
       return results;

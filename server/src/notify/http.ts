@@ -78,6 +78,14 @@ export function basicAuth(user: string, password: string): string {
 }
 
 /** `fn` over every item, at most `limit` at a time, results in the items' order. */
+/** Sends to every token, a few at a time; a send that throws counts as failed for its token alone. */
+export async function sendEach<R>(tokens: string[], one: (token: string) => Promise<R>): Promise<Map<string, R | { failed: string }>> {
+  const outcomes = await mapLimited(tokens, PARALLEL_SENDS, (t) => one(t).catch((err: Error) => ({ failed: err.message })));
+  return new Map(tokens.map((t, i) => [t, outcomes[i]]));
+}
+
+const PARALLEL_SENDS = 8;
+
 export async function mapLimited<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
   const results: R[] = new Array(items.length);
   let next = 0;

@@ -5,11 +5,10 @@
 // to the subscription's endpoint, which must belong to a known push service.
 import { generateRequestDetails, type PushSubscription } from 'web-push';
 import type { TokenResult } from './fcm.ts';
-import { call, isTemporary, mapLimited, retryAfterMs, retrying, type RetryPolicy, type Try } from './http.ts';
+import { call, isTemporary, retryAfterMs, retrying, sendEach, type RetryPolicy, type Try } from './http.ts';
 import type { PushMessage } from './types.ts';
 
 const TTL_SECONDS = 24 * 60 * 60;
-const PARALLEL_SENDS = 8;
 
 /** A web push subscription held in a push token, or null for a phone token. */
 export function parseWebSubscription(token: string): PushSubscription | null {
@@ -86,8 +85,7 @@ export function createWebPushSender(opts: {
 
   return {
     async send(tokens: string[], msg: PushMessage): Promise<Map<string, TokenResult>> {
-      const outcomes = await mapLimited(tokens, PARALLEL_SENDS, (t) => sendOne(t, msg).catch((err: Error): TokenResult => ({ failed: err.message })));
-      return new Map(tokens.map((t, i) => [t, outcomes[i]]));
+      return sendEach(tokens, (t) => sendOne(t, msg));
     },
   };
 }
