@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyUpdate, applyUpdateShared, checkWriteData, copyStored, decodeWire, encodeWire, fromStorageJson, mergeData, toStorageJson } from './codec.ts';
+import { applyUpdateShared, checkWriteData, copyStored, decodeWire, encodeWire, fromStorageJson, mergeData, toStorageJson } from './codec.ts';
 import { getField } from './query.ts';
 import { DeleteField, ServerTime, StoreError } from './types.ts';
 
@@ -83,7 +83,7 @@ describe('names found on every object', () => {
     ['an update path ending on prototype', () => checkWriteData({ 'a.constructor.prototype': 1 }, 'update')],
     ['a nested constructor key in a set', () => checkWriteData({ a: { constructor: 1 } }, 'set')],
     ['a merge written by the server itself', () => mergeData({}, JSON.parse('{"a":{"__proto__":{"x":1}}}'), now)],
-    ['an update applied without a check', () => applyUpdate({}, { 'constructor.prototype.x': 1 }, now)],
+    ['an update applied without a check', () => applyUpdateShared({}, { 'constructor.prototype.x': 1 }, now)],
   ])('refuses %s and leaves Object.prototype alone', (_name, run) => {
     expect(() => run()).toThrow(StoreError);
     expect(({} as Record<string, unknown>).x).toBeUndefined();
@@ -92,6 +92,6 @@ describe('names found on every object', () => {
   it('reads and updates only a document’s own fields', () => {
     expect(getField({ a: 1 }, 'toString')).toBeUndefined();
     expect(getField({ a: {} }, 'a.hasOwnProperty')).toBeUndefined();
-    expect(applyUpdate({}, { 'toString.x': 1 }, now)).toEqual({ toString: { x: 1 } });
+    expect(applyUpdateShared({}, { 'toString.x': 1 }, now)).toEqual({ toString: { x: 1 } });
   });
 });

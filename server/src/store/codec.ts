@@ -216,21 +216,17 @@ export function mergeData(current: DocData | null, data: DocData, now: Date): Do
   return out;
 }
 
-/** The document after an `update` (changes `current`): dotted keys reach into, and create, nested maps. */
-export function applyUpdate(current: DocData, fields: DocData, now: Date): DocData {
-  return update(current, fields, now, null);
-}
-
 /**
- * The same without changing `shared`: the maps on the way to a changed field are copied, the rest
- * of the result is `shared`'s own, so neither may be changed afterwards.
+ * The document after an `update`: dotted keys reach into, and create, nested maps. `shared` is not
+ * changed: the maps on the way to a changed field are copied, the rest of the result is `shared`'s
+ * own, so neither may be changed afterwards.
  */
 export function applyUpdateShared(shared: DocData, fields: DocData, now: Date): DocData {
   const root = { ...shared };
   return update(root, fields, now, new Set([root]));
 }
 
-function update(current: DocData, fields: DocData, now: Date, copies: Set<DocData> | null): DocData {
+function update(current: DocData, fields: DocData, now: Date, copies: Set<DocData>): DocData {
   for (const [key, v] of Object.entries(fields)) {
     if (v === undefined) continue;
     const segs = key.split('.');
@@ -244,9 +240,9 @@ function update(current: DocData, fields: DocData, now: Date, copies: Set<DocDat
           break;
         }
         const created: DocData = {};
-        copies?.add(created);
+        copies.add(created);
         target[seg] = created;
-      } else if (copies && !copies.has(map)) {
+      } else if (!copies.has(map)) {
         const copy = { ...map };
         copies.add(copy);
         target[seg] = copy;
