@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLAYER_ROLES } from '@quenza/common';
 import { runDueDraws } from '../scheduler/lotteries.ts';
-import { DELETED_USERNAME } from './account.ts';
+import { DELETED_USERNAME, deleteAccountData } from './account.ts';
 import { DAY, join, startHarness, writeChallenge, type Account, type Harness } from './registration-testkit.ts';
 
 let h: Harness;
@@ -89,10 +89,14 @@ describe('apiUsersDelete', () => {
     expect(JSON.stringify(quiz.questions)).not.toContain('Je vole');
   });
 
-  it('answers the same for an account deleted already', async () => {
+  it('answers the same when the account is found deleted already, and refuses its token afterwards', async () => {
     const again = await h.account('twice');
-    expect((await h.call('apiUsersDelete', {}, again.token)).status).toBe(200);
-    expect((await h.call('apiUsersDelete', {}, again.token)).status).toBe(200);
+    // A deletion cut short after the sign-in went: done again, it completes without an error.
+    await h.server.services.auth.deleteAccount(again.uid);
+    await expect(deleteAccountData(h.server.services, again.uid, h.clock.now())).resolves.toEqual({ players: 0 });
+    const fresh = await h.account('twice-fresh');
+    expect((await h.call('apiUsersDelete', {}, fresh.token)).status).toBe(200);
+    expect((await h.call('apiUsersDelete', {}, fresh.token)).status).toBe(401);
   });
 });
 
