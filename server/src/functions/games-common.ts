@@ -16,6 +16,11 @@ export const idSchema = z
 
 /** Seconds allowed on top of a contest's own time limit, for the network. */
 export const GRACE_SECONDS = 30;
+/**
+ * Seconds on top of the time limit within which an answer of a contest checked answer by answer
+ * still counts, however it arrives (one by one, or with the result for those the server missed).
+ */
+export const CHECKED_ANSWER_GRACE_SECONDS = 5;
 /** Seconds a result may claim beyond the time since the server handed the game out (whole-second clocks). */
 export const ELAPSED_SLACK_SECONDS = 5;
 
