@@ -127,7 +127,7 @@ describe('ended sessions on one server', () => {
     const s = await newAccount(server);
     const live = openLive(server, s.accessToken);
     expect((await within(live.answer)).type).toBe('ready');
-    await server.services.auth.sendPasswordReset(s.email);
+    expect((await post(server, '/api/auth/reset/send', { email: s.email })).status).toBe(200);
     const outbox = (await server.services.store.query({ collection: '_outbox' })).map((d) => JSON.stringify(d.data));
     const code = outbox
       .map((t) => /reset\?code=([A-Za-z0-9_-]+)/.exec(t)?.[1])

@@ -33,6 +33,8 @@ export const paths = {
   questionSet: (c: string, q: string) => `challenges/${c}/questionSets/${q}`,
   privateQuestionSet: (c: string, q: string) => `challenges/${c}/_questionSets/${q}`,
   /** A contest is started once per player: one record. */
+  /** Trainings a player started on one day. */
+  trainingDay: (c: string, uid: string) => `challenges/${c}/_trainingDays/${uid}`,
   contestStart: (c: string, uid: string, q: string) => `challenges/${c}/_starts/${uid}_${q}`,
   /** Other games may be started again and again: one record per start. */
   playStart: (c: string, uid: string, kind: GameKind, q: string, startedAtMs: number) => `challenges/${c}/_starts/${uid}_${kind}_${q}_${startedAtMs}`,
@@ -69,6 +71,8 @@ export const REFUSALS = {
   debriefingDisabled: () => refusal('debriefing/disabled', 'Débriefing fermé', 'Cette épreuve ne peut pas être débriefée.'),
   debriefingNotOpen: () => refusal('debriefing/not-open', 'Débriefing fermé', "Le débriefing de cette épreuve ouvrira à la fin de l'épreuve."),
   nothingToDebrief: () => refusal('debriefing/nothing', 'Rien à débriefer', "Bravo, tu n'as aucune erreur à revoir sur cette épreuve ! 🎉"),
+  trainingDailyLimit: () =>
+    refusal('game/daily-limit', 'Limite du jour atteinte', "Tu as joué tous les entraînements possibles pour aujourd'hui. Reviens demain ! 💪"),
   icebreakerEmpty: () =>
     refusal('icebreaker/empty', 'Pas encore de questions', "Tes coéquipiers n'ont pas encore écrit leur question. Reviens bientôt ! 😉"),
 };

@@ -271,6 +271,8 @@ export async function participate(result: GameResult, ctx: FunctionContext): Pro
     await writeGameRecord(tx, c, gameId, {
       kind,
       questionSetId: q,
+      questionSetName: str(summary.name),
+      username: str(player.username),
       playerId: uid,
       teamId,
       phaseId,
@@ -293,6 +295,9 @@ export async function participate(result: GameResult, ctx: FunctionContext): Pro
 export interface GameRecordInput {
   kind: GameKind;
   questionSetId: string;
+  /** The names the server holds: what the result carries about them is the client's word. */
+  questionSetName: string;
+  username: string;
   playerId: string;
   teamId: string;
   phaseId: string;
@@ -313,9 +318,9 @@ export async function writeGameRecord(tx: Transaction, c: string, gameId: string
     challengeId: c,
     type: g.kind,
     questionSetId: g.questionSetId,
-    questionSet: r.questionSet,
+    questionSet: { id: g.questionSetId, name: g.questionSetName, type: r.questionSet.type ?? null },
     playerId: g.playerId,
-    player: r.player,
+    player: { id: g.playerId, username: g.username },
     teamId: g.teamId,
     phase,
     startedAt: g.startedAt,

@@ -8,7 +8,7 @@ import { FunctionError, requireUid, type FunctionContext } from './framework.ts'
 import { authorizedTeamsOf } from '../scoring/qualification.ts';
 import { VIRTUAL_DEVICE } from './registration.ts';
 import { drawnOf, drawQuestion, handedOut, serverCheckedFor } from './games-checked.ts';
-import { asRecord, str, toDate, type Rec } from '../scoring/values.ts';
+import { asRecord, num, str, toDate, type Rec } from '../scoring/values.ts';
 import { docCache } from './doc-cache.ts';
 import {
   idSchema,
@@ -192,15 +192,23 @@ export async function startTraining(data: StartPayload, ctx: FunctionContext): P
     questionSet: startedQuestionSet(summary, { challengeId: c, questions: delivered, questionCount: questions.length, keepProgression: keep, startedAt }),
   });
   if (test) return answer(ctx.now);
-  const startedAt = await store.transaction((tx) =>
-    createPlayStart(tx, c, uid, 'training', q, ctx.now, {
+  const startedAt = await store.transaction(async (tx) => {
+    // Trainings score: replayed without end, they would fill the records and the scores.
+    const dayPath = paths.trainingDay(c, uid);
+    const day = ctx.now.toISOString().slice(0, 10);
+    const counted = asRecord((await tx.get(dayPath)).data);
+    const count = counted.day === day ? num(counted.count) : 0;
+    if (count >= ctx.services.config.trainingsPerDay) return null;
+    await tx.set(dayPath, { day, count: count + 1 });
+    return createPlayStart(tx, c, uid, 'training', q, ctx.now, {
       teamId,
       phaseId: phaseIdOf(challenge, summary),
       questionIds: delivered.map((x) => x.id),
       allIds: questions.map((x) => x.id),
       keepProgression: keep,
-    }),
-  );
+    });
+  });
+  if (!startedAt) return REFUSALS.trainingDailyLimit();
   return answer(startedAt);
 }
 
