@@ -71,6 +71,12 @@ export const REFUSALS = {
   debriefingDisabled: () => refusal('debriefing/disabled', 'Débriefing fermé', 'Cette épreuve ne peut pas être débriefée.'),
   debriefingNotOpen: () => refusal('debriefing/not-open', 'Débriefing fermé', "Le débriefing de cette épreuve ouvrira à la fin de l'épreuve."),
   nothingToDebrief: () => refusal('debriefing/nothing', 'Rien à débriefer', "Bravo, tu n'as aucune erreur à revoir sur cette épreuve ! 🎉"),
+  emailNotVerified: () =>
+    refusal(
+      'game/email-not-verified',
+      'Adresse e-mail à valider',
+      'Pour jouer aux épreuves de ce challenge, valide d’abord ton adresse e-mail : ouvre le lien que tu as reçu par e-mail, puis réessaie.',
+    ),
   trainingDailyLimit: () =>
     refusal('game/daily-limit', 'Limite du jour atteinte', "Tu as joué tous les entraînements possibles pour aujourd'hui. Reviens demain ! 💪"),
   icebreakerEmpty: () =>

@@ -51,6 +51,12 @@ const byIds = (questions: QuestionRecord[], ids: string[]) => {
 };
 
 /** Creates a start record with a `startedAt` unique for this player and quiz. */
+/** The token says so, or, since it may predate the verification, the account does. */
+async function emailVerified(ctx: FunctionContext, uid: string): Promise<boolean> {
+  if (ctx.caller.emailVerified === true) return true;
+  return (await ctx.services.auth.getAccount(uid))?.emailVerified === true;
+}
+
 export async function createPlayStart(tx: Transaction, c: string, uid: string, kind: GameKind, q: string, now: Date, record: Rec): Promise<Date> {
   let ms = now.getTime();
   while ((await tx.get(paths.playStart(c, uid, kind, q, ms))).exists) ms++;
@@ -113,6 +119,7 @@ export async function startContest(data: StartPayload, ctx: FunctionContext): Pr
     }),
   });
   if (test) return answer(ctx.now, questions);
+  if (challenge.verifiedEmailRequired === true && !(await emailVerified(ctx, uid))) return REFUSALS.emailNotVerified();
 
   const startPath = paths.contestStart(c, uid, q);
   // What refuses a first start; a game already started resumes whatever they say, which the
