@@ -132,7 +132,7 @@ export function createFileService(deps: FileServiceDeps): FileService {
     const contentType = detectImageType(bytes);
     if (!contentType) throw invalidFormat();
     if (normaliseDeclaredType(input.contentType) !== contentType) throw invalidFormat(TYPE_MISMATCH);
-    if (!(await throttle.take(`upload:${uid}`, { max: config.uploadsPerAccountPerHour, windowMs: 3_600_000 }))) throw tooMany();
+    if (!input.byServer && !(await throttle.take(`upload:${uid}`, { max: config.uploadsPerAccountPerHour, windowMs: 3_600_000 }))) throw tooMany();
 
     const name = normalised.slice(normalised.lastIndexOf('/') + 1);
     const rendered: { size: string; bytes: Buffer; width?: number; height?: number; contentType: ImageType }[] = [];
@@ -163,14 +163,14 @@ export function createFileService(deps: FileServiceDeps): FileService {
       const stem = stemOf(normalised);
       const challenge = metadata.fromChallengeId ?? null;
       const replaced = await store.transaction(async (tx) => {
-        const held = await tx.query({ collection: FILES_COLLECTION, where: [{ field: 'uploaderUid', op: '==', value: uid }] });
+        const held = input.byServer ? [] : await tx.query({ collection: FILES_COLLECTION, where: [{ field: 'uploaderUid', op: '==', value: uid }] });
         // The same person's earlier image under the same name, for the same challenge (a new
         // avatar, a new logo), is replaced and no longer counts.
         const older = held.filter(
           (f) => stemOf(String(f.data?.path ?? '')) === stem && ((f.data?.metadata as Record<string, string> | undefined)?.fromChallengeId ?? null) === challenge,
         );
         const kept = held.filter((f) => !older.includes(f)).reduce((sum, f) => sum + bytesHeld(f.data), 0);
-        if (kept + newBytes > config.uploadQuotaBytes) throw overQuota();
+        if (!input.byServer && kept + newBytes > config.uploadQuotaBytes) throw overQuota();
         for (const f of older) {
           for (const v of Object.values((f.data?.variants ?? {}) as Record<string, StoredBlob>)) await tx.delete(`${TOKENS_COLLECTION}/${v.token}`);
           await tx.delete(f.path);
