@@ -112,7 +112,7 @@ export function createAuthService(deps: BaseDeps & { notify: Notifier } & AuthOp
     tokens.signAccessToken(
       { sub: rec.uid, roles: rec.roles, email: rec.email, email_verified: rec.emailVerified, phone_number: rec.phoneNumber, sid },
       config.authSecret,
-      at,
+      new Date(Math.max(at.getTime(), revocations.notBefore(rec.uid))),
       config.accessTokenTtlSeconds,
     );
 
@@ -201,6 +201,7 @@ export function createAuthService(deps: BaseDeps & { notify: Notifier } & AuthOp
     },
 
     onRevoked: (listener) => revocations.onRevoked(listener),
+    pruneRevocations: () => revocations.prune(),
 
     async createAccount(input: CreateAccountInput): Promise<AuthAccount> {
       const email = normalizeEmail(input.email);

@@ -81,8 +81,10 @@ async function eventually(check: () => Promise<boolean>, ms = 5_000) {
 
 describe('ended sessions on one server', () => {
   let server: TestServer;
+  // The real time, which the last test moves on.
+  let offset = 0;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ clock: { now: () => new Date(Date.now() + offset) } });
   });
   afterAll(() => server?.close());
 
@@ -140,6 +142,17 @@ describe('ended sessions on one server', () => {
     expect((await readOwn(server, s)).status).toBe(401);
     const next = await signIn(server, s.email, 'un-nouveau-mot-de-passe');
     expect((await readOwn(server, next)).status).toBe(200);
+  });
+
+  it('forgets a revocation once the tokens it ended have expired', async () => {
+    const s = await newAccount(server);
+    await post(server, '/api/auth/signout', { refreshToken: s.refreshToken });
+    const stored = () => server.services.store.get(`_revocations/${s.uid}`);
+    expect((await stored()).exists).toBe(true);
+    expect(await server.services.auth.pruneRevocations!()).toBe(0);
+    offset += server.services.config.accessTokenTtlSeconds * 1000 + 1000;
+    expect(await server.services.auth.pruneRevocations!()).toBeGreaterThanOrEqual(1);
+    expect((await stored()).exists).toBe(false);
   });
 });
 

@@ -31,20 +31,32 @@ export interface Revocations {
   /** Resolves once the stored entries are loaded (tried again at the next call after a failure). */
   ready(): Promise<void>;
   isRevoked(uid: string, issuedAtMs: number, family: string | null): boolean;
+  /** The earliest issue time a new token of the account may carry (a sign-in in the millisecond of a revocation). */
+  notBefore(uid: string): number;
   /** Voids every token of the account issued until now. */
   revokeAccount(tx: Transaction, uid: string): Promise<void>;
   /** Voids the access tokens of one sign-in. */
   revokeFamily(tx: Transaction, uid: string, family: string): Promise<void>;
   /** Called with the account whenever one of its revocations is seen, here or on another process. */
   onRevoked(listener: (uid: string) => void): () => void;
+  /** Removes the stored entries whose tokens have all expired; the number removed. */
+  prune(): Promise<number>;
 }
+
+const SWEEP_EVERY_MS = 60_000;
 
 export function createRevocations(store: Store, clock: { now(): Date }, ttlMs: number): Revocations {
   const entries = new Map<string, Entry>();
   const listeners = new Set<(uid: string) => void>();
   const now = () => clock.now().getTime();
+  let sweptAt = 0;
 
   const apply = (uid: string, data: DocData | null) => {
+    const at = now();
+    if (at - sweptAt >= SWEEP_EVERY_MS) {
+      sweptAt = at;
+      for (const [k, e] of entries) if (e.until <= at) entries.delete(k);
+    }
     const entry = toEntry(data);
     if (!entry) return entries.delete(uid);
     entries.set(uid, entry);
@@ -101,6 +113,7 @@ export function createRevocations(store: Store, clock: { now(): Date }, ttlMs: n
       }
       return issuedAtMs < e.before || (family !== null && e.families.has(family));
     },
+    notBefore: (uid) => entries.get(uid)?.before ?? 0,
     revokeAccount: (tx, uid) =>
       write(tx, uid, (e, at) => {
         e.before = at + 1;
@@ -112,6 +125,16 @@ export function createRevocations(store: Store, clock: { now(): Date }, ttlMs: n
     onRevoked(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    async prune() {
+      const rows = await store.query({ collection: REVOCATIONS, where: [{ field: 'until', op: '<=', value: clock.now() }], limit: 1000 });
+      await store.transaction(async (tx) => {
+        for (const row of rows) {
+          const e = toEntry((await tx.get(row.path)).data);
+          if (e && e.until <= now()) await tx.delete(row.path);
+        }
+      });
+      return rows.length;
     },
   };
 }

@@ -29,6 +29,8 @@ export interface AuthService {
    * ended sign-in), on whichever server process it happened; verify the tokens again to know which.
    */
   onRevoked?(listener: (uid: string) => void): () => void;
+  /** Removes the revocations whose tokens have all expired (background work). */
+  pruneRevocations?(): Promise<number>;
   createAccount(input: CreateAccountInput): Promise<AuthAccount>;
   getAccount(uid: string): Promise<AuthAccount | null>;
   getAccountByEmail(email: string): Promise<AuthAccount | null>;

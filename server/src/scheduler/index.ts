@@ -133,6 +133,7 @@ class SchedulerImpl implements Scheduler {
     if (now.getTime() - this.prunedAt >= PRUNE_EVERY_MS) {
       this.prunedAt = now.getTime();
       await this.services.analytics.prune(now);
+      await this.services.auth.pruneRevocations?.();
     }
   }
 
