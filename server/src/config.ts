@@ -31,7 +31,7 @@ export interface Config {
   /** Accounts created, and registrations into a challenge, per client address per hour. */
   signupsPerAddressPerHour: number;
   registrationsPerAddressPerHour: number;
-  /** Analytics events accepted per client address and per account per hour, and days they are kept. */
+  /** Analytics events accepted per hour per client address (signed out) and per account, and days they are kept. */
   analyticsEventsPerAddressPerHour: number;
   analyticsEventsPerAccountPerHour: number;
   analyticsRetentionDays: number;
@@ -196,8 +196,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     trainingsPerDay: int(env.TRAININGS_PER_DAY, 50),
     signupsPerAddressPerHour: int(env.SIGNUPS_PER_ADDRESS_PER_HOUR, 200),
     registrationsPerAddressPerHour: int(env.REGISTRATIONS_PER_ADDRESS_PER_HOUR, 200),
-    analyticsEventsPerAddressPerHour: int(env.ANALYTICS_EVENTS_PER_ADDRESS_PER_HOUR, 2000),
-    analyticsEventsPerAccountPerHour: int(env.ANALYTICS_EVENTS_PER_ACCOUNT_PER_HOUR, 500),
+    analyticsEventsPerAddressPerHour: int(env.ANALYTICS_EVENTS_PER_ADDRESS_PER_HOUR, 3000),
+    analyticsEventsPerAccountPerHour: int(env.ANALYTICS_EVENTS_PER_ACCOUNT_PER_HOUR, 1000),
     analyticsRetentionDays: int(env.ANALYTICS_RETENTION_DAYS, 400),
     uploadsPerAccountPerHour: int(env.UPLOADS_PER_ACCOUNT_PER_HOUR, 20),
     uploadQuotaBytes: int(env.UPLOAD_QUOTA_BYTES, 50 * 1024 * 1024),

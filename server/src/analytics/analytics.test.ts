@@ -88,16 +88,16 @@ describe('limits on what analytics takes', () => {
     expect(await stored()).toBe(0);
   });
 
-  it('counts events per client address and per account', async () => {
+  it('counts events per account when signed in, else per client address', async () => {
     const batch = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `e${i}` }));
+    const refused = { status: 429, body: { error: { code: 'resource-exhausted' } } };
     expect((await post(batch(20), bearer('busy'))).status).toBe(200);
-    // The account's allowance (30) ends before the address's (60).
-    const perAccount = await post(batch(20), bearer('busy'));
-    expect(perAccount).toMatchObject({ status: 429, body: { error: { code: 'resource-exhausted' } } });
-    expect((await post(batch(30))).status).toBe(200);
-    const perAddress = await post(batch(20), bearer('other'));
-    expect(perAddress).toMatchObject({ status: 429, body: { error: { code: 'resource-exhausted' } } });
-    expect(await stored()).toBe(50);
+    expect(await post(batch(20), bearer('busy'))).toMatchObject(refused);
+    // Another account behind the same address has its own allowance, and so have signed-out apps.
+    expect((await post(batch(30), bearer('other'))).status).toBe(200);
+    expect((await post(batch(50))).status).toBe(200);
+    expect(await post(batch(20))).toMatchObject(refused);
+    expect(await stored()).toBe(100);
   });
 });
 

@@ -146,14 +146,13 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
         }
       }
       const uid = await uidOf(req);
-      // Counted before anything is written; signed-out apps share their address's allowance.
+      // Counted before anything is written: per account when signed in, else per client address
+      // (players of one office or club house share an address, not an account).
       const perHour = (max: number) => ({ max, windowMs: HOUR });
-      if (uid && !(await throttle.takeMany(`analytics-account:${uid}`, events.length, perHour(config.analyticsEventsPerAccountPerHour)))) {
-        throw tooMuch('Trop d’événements envoyés pour ce compte. Réessaie plus tard.');
-      }
-      if (!(await throttle.takeMany(`analytics-ip:${req.ip}`, events.length, perHour(config.analyticsEventsPerAddressPerHour)))) {
-        throw tooMuch('Trop d’événements envoyés depuis cette adresse. Réessaie plus tard.');
-      }
+      const allowed = uid
+        ? await throttle.takeMany(`analytics-account:${uid}`, events.length, perHour(config.analyticsEventsPerAccountPerHour))
+        : await throttle.takeMany(`analytics-ip:${req.ip}`, events.length, perHour(config.analyticsEventsPerAddressPerHour));
+      if (!allowed) throw tooMuch('Trop d’événements envoyés en peu de temps. Réessaie plus tard.');
       await record(events as AnalyticsEvent[], uid);
       return { ok: true, count: events.length };
     });
