@@ -1,6 +1,7 @@
 // Side activities: subscribing to an event or a lottery, sending an idea to an ideas box.
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
+import { activityPhaseKey } from '@quenza/common';
 import type { Services } from '../services.ts';
 import { createThrottle, type Limit } from '../auth/throttle.ts';
 import { drawPath } from '../scheduler/lotteries.ts';
@@ -37,10 +38,8 @@ async function loadActivity(services: Services, challenge: Rec, c: string, colle
   return { ...asRecord(summary), ...asRecord(snap.data), id };
 }
 
-/** The phase an activity counts in: its own, else the one running now. */
-function phaseIdOf(activity: Rec, fallback: string | null): string {
-  return str(activity.phaseId) || fallback || 'none';
-}
+/** The phase an activity counts in: its own, else the one running now (the app reads it back the same way). */
+const phaseIdOf = (activity: Rec, fallback: string | null): string => activityPhaseKey(activity.phaseId, fallback);
 
 /** Records the activity on the player and on the player's entry in the team, in one transaction. */
 async function recordOnPlayer(tx: Transaction, c: string, uid: string, update: (scores: unknown) => Rec, extra: (team: Rec) => DocData = () => ({})) {
