@@ -87,4 +87,30 @@ describe('the team page', () => {
     await dialog.locator('ion-button', { hasText: challenge.referral.sharing.choiceButton }).waitFor();
     expect(problems).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
   });
+
+  it('confirms the captain’s message in its full-screen popup, though the button goes as the team is motivated', async () => {
+    const captain = await demoPlayer(journey.server, 'margaux', 'demo-strasbourg-rugby', { optinRole: 'captain' });
+    await journey.server.services.store.update(playerPath(captain.uid), { captainAvailability: '' });
+    const { page, problems } = await journey.open();
+    await onThePhone(page, captain);
+    await page.goto('/challenge/club/');
+    await settled(page, '/challenge/club/');
+    await page.locator('ion-button', { hasText: '✊ MOTIVER TON ÉQUIPE' }).click({ timeout: 15_000 });
+    const popup = page.locator('.q-dialog--full', { hasText: 'Message du capitaine' });
+    await popup.waitFor();
+    const box = await popup.boundingBox();
+    expect(box).toMatchObject({ x: 0, y: 0, width: 390, height: 844 });
+    await popup.locator('textarea').fill('On joue l’épreuve ce soir, tous ensemble !');
+    if (process.env.SCREENSHOT_DIR) await page.screenshot({ path: `${process.env.SCREENSHOT_DIR}/captain-message.png` });
+    await popup.locator('ion-button', { hasText: 'Envoyer' }).click();
+    // The team's new message time arrives live and takes the button away: the confirmation stays.
+    await page.locator('.q-dialog--full h2', { hasText: 'Message envoyé !' }).waitFor();
+    await page.locator('ion-button', { hasText: '✊ MOTIVER TON ÉQUIPE' }).waitFor({ state: 'detached', timeout: 10_000 });
+    await page.waitForTimeout(300);
+    expect(await page.locator('.q-dialog--full h2').textContent()).toBe('Message envoyé !');
+    if (process.env.SCREENSHOT_DIR) await page.screenshot({ path: `${process.env.SCREENSHOT_DIR}/captain-message-sent.png` });
+    await page.locator('.q-dialog--full ion-button', { hasText: 'Ok' }).click();
+    await page.locator('.q-dialog--full').waitFor({ state: 'detached' });
+    expect(problems).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
+  });
 });
