@@ -113,4 +113,32 @@ describe('the team page', () => {
     await page.locator('.q-dialog--full').waitFor({ state: 'detached' });
     expect(problems).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
   });
+
+  it('opens a team-mate’s calendar from the player card, with the team-mate’s results', async () => {
+    const { store } = journey.server.services;
+    const player = await demoPlayer(journey.server, 'oscar');
+    // A seeded team-mate who has played a contest.
+    const mates = await store.query({ collection: `challenges/${DEMO_CHALLENGE_ID}/players`, limit: 200 });
+    const played = mates
+      .filter((d) => d.data?.clubId === 'demo-lille-volley' && d.id !== player.uid)
+      .flatMap((d) =>
+        Object.values((d.data?.scores ?? {}) as Record<string, { contests?: Record<string, { _stats?: { score?: number; count?: number } }> }>)
+          .flatMap((phase) => Object.entries(phase.contests ?? {}))
+          .filter(([id, r]) => id !== '_stats' && r._stats?.count)
+          .map(([id, r]) => ({ uid: d.id, username: String(d.data?.username), quiz: id, score: r._stats!.score! })),
+      );
+    expect(played.length).toBeGreaterThan(0);
+    const mate = played[0];
+    const { page, problems } = await journey.open();
+    await onThePhone(page, player);
+    await page.goto('/challenge/club/');
+    await settled(page, '/challenge/club/');
+    await page.locator(`[data-player="${mate.uid}"]`).click({ timeout: 15_000 });
+    await page.locator('[data-testid="player-card"] .q-pcard__score').click();
+    await page.waitForURL((u) => u.pathname === `/players/${mate.uid}/calendar`);
+    await page.locator('.q-nav__title', { hasText: `${mate.username} : ` }).waitFor();
+    await page.locator(`.q-day[data-qs="${mate.quiz}"] svg[aria-label="${mate.score} points"]`).waitFor({ timeout: 10_000 });
+    if (process.env.SCREENSHOT_DIR) await page.screenshot({ path: `${process.env.SCREENSHOT_DIR}/mate-calendar.png` });
+    expect(problems).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
+  });
 });
