@@ -79,6 +79,12 @@ async function verifiedAddress(services: Services, uid: string): Promise<string>
   return account?.emailVerified && account.email ? account.email : '';
 }
 
+/** The account's own address, verified or not: for mails that carry no one's words but ours. */
+async function accountAddress(services: Services, uid: string): Promise<string> {
+  const account = await services.auth.getAccount(uid).catch(() => null);
+  return account?.email ?? '';
+}
+
 const closed = (what: string) => new FunctionError('failed-precondition', `${what} n'est pas ouvert en ce moment.`);
 
 export const apiEventsSubscribe = defineFunction({
@@ -260,12 +266,24 @@ export const apiIdeasBoxesParticipate = defineFunction({
         [`Bonjour ${str(doc.data?.firstName) || displayName(asRecord(doc.data))},`, '', `${author} a déposé une idée dans « ${boxName} » :`, '', data.idea, '', `Challenge : ${str(challenge.name)}`].join('\n'),
       );
     }
-    await mailQuietly(
-      services,
-      await verifiedAddress(services, uid),
-      `Ton idée est bien arrivée : ${boxName}`,
-      [`Bonjour ${str(player.firstName) || author},`, '', 'Merci pour ton idée ! La voici :', '', data.idea, '', 'Les capitaines de ton équipe l’ont reçue.'].join('\n'),
-    );
+    const own = await verifiedAddress(services, uid);
+    if (own) {
+      await mailQuietly(
+        services,
+        own,
+        `Ton idée est bien arrivée : ${boxName}`,
+        [`Bonjour ${str(player.firstName) || author},`, '', 'Merci pour ton idée ! La voici :', '', data.idea, '', 'Les capitaines de ton équipe l’ont reçue.'].join('\n'),
+      );
+    } else {
+      // An address nobody has confirmed gets the confirmation too, but only in the organisers'
+      // words and ours: nothing the sender typed (idea, names) goes to it.
+      await mailQuietly(
+        services,
+        await accountAddress(services, uid),
+        `Ton idée est bien arrivée : ${boxName}`,
+        ['Bonjour,', '', `Merci pour ton idée déposée dans « ${boxName} » : les capitaines de ton équipe l’ont reçue.`, '', `Challenge : ${str(challenge.name)}`].join('\n'),
+      );
+    }
     return { ideaId, mailedTo };
   },
 });
