@@ -128,12 +128,16 @@ describe('the team page', () => {
           .map(([id, r]) => ({ uid: d.id, username: String(d.data?.username), quiz: id, score: r._stats!.score! })),
       );
     expect(played.length).toBeGreaterThan(0);
-    const mate = played[0];
     const { page, problems } = await journey.open();
     await onThePhone(page, player);
     await page.goto('/challenge/club/');
     await settled(page, '/challenge/club/');
-    await page.locator(`[data-player="${mate.uid}"]`).click({ timeout: 15_000 });
+    // The list draws only the rows on screen: one of those team-mates.
+    await page.locator('[data-player]').first().waitFor({ timeout: 15_000 });
+    const shown = await page.locator('[data-player]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-player')));
+    const mate = played.find((p) => shown.includes(p.uid))!;
+    expect(mate).toBeTruthy();
+    await page.locator(`[data-player="${mate.uid}"]`).click();
     await page.locator('[data-testid="player-card"] .q-pcard__score').click();
     await page.waitForURL((u) => u.pathname === `/players/${mate.uid}/calendar`);
     await page.locator('.q-nav__title', { hasText: `${mate.username} : ` }).waitFor();
