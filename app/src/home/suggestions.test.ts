@@ -39,6 +39,13 @@ describe('the suggestion engine', () => {
     ['not a captain: no logo card', inputs({ team: { logo: undefined }, currentPhase: phase({ logo: true }) }), {}, null, false],
     ['the first activity not hidden, by its type', inputs({ currentActivities: [activity('s1', 'survey'), activity('l1', 'lottery')] }), { s1: true }, 'lottery', true],
     ['an event has no card: the next rules are reached', inputs({ currentActivities: [activity('e1', 'event')], getNextQuestionSet: next }), {}, 'nextQuiz', false],
+    [
+      'a lottery joined further down the list is not offered again',
+      inputs({ currentActivities: [activity('l1', 'lottery'), activity('l2', 'lottery'), activity('s1', 'survey')], player: { scores: { ph: { lotteries: { l2: { _stats: { count: 1 } } } } } }, currentPhase: phase() }),
+      { l1: true },
+      'survey',
+      true,
+    ],
     ['an ideas box is offered until passed', inputs({ currentActivities: [activity('i1', 'ideasBox')] }), {}, 'ideasBox', true],
     ['a passed ideas box lets the icebreaker through', inputs({ currentActivities: [activity('i1', 'ideasBox')], challenge: { icebreakerEnabled: true } }), { i1: true }, 'icebreaker', true],
     [

@@ -65,13 +65,15 @@ const ACTIVITY_SUGGESTIONS: Record<string, SuggestionId> = {
 
 /**
  * The first current activity the home page can still offer: it has a card (events and icebreaker
- * activities are listed for their own screens only), it is not hidden, and for an ideas box the
- * player has not yet sent an idea to it. No card so holds the slot for ever: the others follow.
+ * activities are listed for their own screens only), it is not hidden, and the player has not
+ * yet joined it (a lottery) or sent an idea to it (an ideas box). No card so holds the slot for ever: the others follow.
  */
 export function suggestedActivity(activities: ActivityRecord[] | undefined, hidden: HiddenSuggestions, player?: Pick<Player, 'scores'> | null, phaseId?: string): ActivityRecord | null {
   return (
     (activities ?? []).find((a) => {
       if (hidden[a.id] || !a.type || !ACTIVITY_SUGGESTIONS[a.type]) return false;
+      // The list is replaced only when its first entry changes: a lottery joined further down stays in it.
+      if (a.type === ACTIVITY_TYPES.LOTTERY) return !activityCount(player?.scores, 'lotteries', a, phaseId);
       return a.type !== ACTIVITY_TYPES.IDEAS_BOX || !activityCount(player?.scores, 'ideasBoxes', a, phaseId);
     }) ?? null
   );
