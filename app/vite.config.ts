@@ -36,6 +36,8 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: true,
     chunkSizeWarningLimit: 900,
+    // Sounds are files of the app's own origin: the content policy allows no `data:` media.
+    assetsInlineLimit: (file: string) => (/\.(mp3|wav|ogg|m4a)$/.test(file) ? false : undefined),
     rolldownOptions: {
       treeshake: {
         // Ionic's component modules only define a class until a component is used; without this

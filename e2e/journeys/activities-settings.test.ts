@@ -69,7 +69,14 @@ describe('the settings', () => {
     await page.getByRole('heading', { name: 'Les règles' }).waitFor();
     await shot(page, 'rules');
     // Three phases, numbered; the FAQ and the help link further down; the partners at the bottom.
-    expect(await page.locator('.q-rules__phase h3').allTextContents()).toEqual(expect.arrayContaining([expect.stringMatching(/^1\. /), expect.stringMatching(/^3\. /)]));
+    // The phase blocks of the calendar: ordinal, short dates, name, qualification.
+    const blocks = page.locator('.q-rules .q-phase-block');
+    expect(await blocks.locator('.q-phase-block__ordinal').allTextContents()).toEqual(['1', '2', '3']);
+    expect(await blocks.locator('.q-phase-block__name').allTextContents()).toEqual(['Inscriptions', 'Échauffement', 'Compétition']);
+    for (const dates of await blocks.locator('.q-phase-block__dates').allTextContents()) expect(dates).toMatch(/^\d{1,2} [a-zéû]+ - \d{1,2} [a-zéû]+$/);
+    expect(await blocks.nth(2).locator('.q-phase-block__qualif').textContent()).toBe('🏆 Les 3 premières équipes monte sur le podium !');
+    await blocks.nth(0).scrollIntoViewIfNeeded();
+    await shot(page, 'rules-phases');
     await page.getByRole('heading', { name: 'FAQ' }).waitFor();
     const rulesHelp = decodeURIComponent((await page.locator('a.q-help-link', { hasText: "J'ai besoin d'aide supplémentaire" }).getAttribute('href'))!);
     expect(rulesHelp.endsWith(' depuis rules')).toBe(true);

@@ -24,8 +24,10 @@ describe('the running contest of the demo challenge', () => {
       if (r.url().includes('/apiContestStart')) starts.push(r.url());
       if (r.url().includes('/apiGamesAnswer')) answered.push(JSON.parse(r.postData() ?? '{}').data?.questionId);
     });
+    const sounds: string[] = [];
     page.on('response', (r) => {
       if (r.url().includes('/apiContestStart')) handedOut.push(r.text());
+      if (/\.mp3$/.test(new URL(r.url()).pathname)) sounds.push(`${new URL(r.url()).origin === journey.server.url ? 'own' : 'other'} ${r.status()} ${r.headers()['content-type']}`);
     });
     await page.goto('/contests/epreuve-2/intro');
     await page.locator('.q-intro').waitFor({ timeout: 20_000 });
@@ -62,5 +64,9 @@ describe('the running contest of the demo challenge', () => {
     // Intro, play and result share one game session: one start.
     expect(starts).toHaveLength(1);
     expect(problems.pageErrors).toEqual([]);
+    // The sounds are files of the app's own origin, which the content policy lets play.
+    expect(sounds.length).toBeGreaterThan(0);
+    expect(sounds.filter((x) => !/^own 20[06] audio\/mpeg/.test(x))).toEqual([]);
+    expect(problems.consoleErrors.filter((e) => /Content Security Policy|blocked/i.test(e))).toEqual([]);
   });
 });

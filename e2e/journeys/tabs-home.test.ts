@@ -4,6 +4,12 @@ import { startJourney, type Journey } from '../support/journey.ts';
 import { DEMO_CHALLENGE_ID, demoPlayer, onThePhone, seedDemo, settled } from '../support/demo.ts';
 import { playQuiz, runningQuiz } from '../support/play.ts';
 
+/** What a page still loading when the journey moves on cancels is not a failure. */
+const failures = (problems: { consoleErrors: string[]; pageErrors: string[]; failedRequests: string[] }) => ({
+  ...problems,
+  failedRequests: problems.failedRequests.filter((r) => !r.endsWith('net::ERR_ABORTED')),
+});
+
 let journey: Journey;
 beforeAll(async () => {
   journey = await startJourney();
@@ -77,5 +83,60 @@ describe('the home tab', () => {
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.hiddenSuggestions')!));
     expect(stored.needCaptain).toBe(true);
     expect(problems).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
+  });
+
+  it('offers every card at its moment: no activity holds the slot, and the dot goes once nothing is left to do', async () => {
+    // A team without captain and with fewer than five players; the player has no photo yet.
+    const player = await demoPlayer(journey.server, 'maelys', 'demo-strasbourg-rugby');
+    for (const type of [ACTIVITY_TYPES.CONTEST, ACTIVITY_TYPES.TRAINING]) {
+      await playQuiz(journey.server, DEMO_CHALLENGE_ID, player.uid, await runningQuiz(journey.server, DEMO_CHALLENGE_ID, type));
+    }
+    const { page, problems } = await journey.open();
+    await onThePhone(page, player);
+    await page.goto('/');
+    await settled(page, '/challenge/home');
+    const dot = page.locator('[data-testid="suggestion-dot"]');
+    const offered = (id: string) => page.locator(`.q-suggestion[data-suggestion="${id}"]`).waitFor({ timeout: 15_000 });
+    const pass = async (id: string, link: RegExp) => {
+      await offered(id);
+      expect(await dot.count()).toBe(1);
+      await page.locator('.q-suggestion button', { hasText: link }).click();
+      await page.locator('ion-alert button', { hasText: 'OK' }).click();
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+    };
+
+    // Joining the lottery takes its card away.
+    await offered('lottery');
+    await page.locator('.q-suggestion ion-button', { hasText: 'Participer' }).click();
+    await settled(page, '/lotteries/loterie-maillots');
+    await page.locator('ion-button', { hasText: 'OK' }).click();
+    await settled(page, '/challenge/home');
+
+    await pass('survey', /^Passer$/);
+    await pass('external', /^Masquer/);
+    await pass('ideasBox', /^Passer$/);
+    await pass('icebreaker', /^Passer$/);
+    await pass('needCaptain', /^Ignorer$/);
+    expect(await page.locator('.q-suggestion').textContent()).toContain('Invite un joueur');
+    await pass('playerCountMinimum', /^Ignorer$/);
+    await pass('playerCard', /^Plus tard$/);
+
+    // Nothing left to do: the played training, without a dot.
+    await offered('currentQuiz');
+    expect(await page.locator('.q-suggestion .q-card__title').textContent()).toBe('Entrainement en cours');
+    await expect.poll(() => dot.count()).toBe(0);
+
+    // The training closes: the countdown to the next quiz.
+    const past = new Date(Date.now() - 60_000);
+    const { store } = journey.server.services;
+    await store.update(`challenges/${DEMO_CHALLENGE_ID}`, { 'questionSets.entrainement-1.endDate': past });
+    await offered('nextQuiz');
+    expect(await dot.count()).toBe(0);
+
+    // The contest closes: its debriefing is offered, with the dot.
+    await store.update(`challenges/${DEMO_CHALLENGE_ID}`, { 'questionSets.epreuve-2.endDate': past });
+    await offered('debriefing');
+    await expect.poll(() => dot.count()).toBe(1);
+    expect(failures(problems)).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
   });
 });

@@ -87,4 +87,62 @@ describe('the team page', () => {
     await dialog.locator('ion-button', { hasText: challenge.referral.sharing.choiceButton }).waitFor();
     expect(problems).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
   });
+
+  it('confirms the captain’s message in its full-screen popup, though the button goes as the team is motivated', async () => {
+    const captain = await demoPlayer(journey.server, 'margaux', 'demo-strasbourg-rugby', { optinRole: 'captain' });
+    await journey.server.services.store.update(playerPath(captain.uid), { captainAvailability: '' });
+    const { page, problems } = await journey.open();
+    await onThePhone(page, captain);
+    await page.goto('/challenge/club/');
+    await settled(page, '/challenge/club/');
+    await page.locator('ion-button', { hasText: '✊ MOTIVER TON ÉQUIPE' }).click({ timeout: 15_000 });
+    const popup = page.locator('.q-dialog--full', { hasText: 'Message du capitaine' });
+    await popup.waitFor();
+    const box = await popup.boundingBox();
+    expect(box).toMatchObject({ x: 0, y: 0, width: 390, height: 844 });
+    await popup.locator('textarea').fill('On joue l’épreuve ce soir, tous ensemble !');
+    if (process.env.SCREENSHOT_DIR) await page.screenshot({ path: `${process.env.SCREENSHOT_DIR}/captain-message.png` });
+    await popup.locator('ion-button', { hasText: 'Envoyer' }).click();
+    // The team's new message time arrives live and takes the button away: the confirmation stays.
+    await page.locator('.q-dialog--full h2', { hasText: 'Message envoyé !' }).waitFor();
+    await page.locator('ion-button', { hasText: '✊ MOTIVER TON ÉQUIPE' }).waitFor({ state: 'detached', timeout: 10_000 });
+    await page.waitForTimeout(300);
+    expect(await page.locator('.q-dialog--full h2').textContent()).toBe('Message envoyé !');
+    if (process.env.SCREENSHOT_DIR) await page.screenshot({ path: `${process.env.SCREENSHOT_DIR}/captain-message-sent.png` });
+    await page.locator('.q-dialog--full ion-button', { hasText: 'Ok' }).click();
+    await page.locator('.q-dialog--full').waitFor({ state: 'detached' });
+    expect(problems).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
+  });
+
+  it('opens a team-mate’s calendar from the player card, with the team-mate’s results', async () => {
+    const { store } = journey.server.services;
+    const player = await demoPlayer(journey.server, 'oscar');
+    // A seeded team-mate who has played a contest.
+    const mates = await store.query({ collection: `challenges/${DEMO_CHALLENGE_ID}/players`, limit: 200 });
+    const played = mates
+      .filter((d) => d.data?.clubId === 'demo-lille-volley' && d.id !== player.uid)
+      .flatMap((d) =>
+        Object.values((d.data?.scores ?? {}) as Record<string, { contests?: Record<string, { _stats?: { score?: number; count?: number } }> }>)
+          .flatMap((phase) => Object.entries(phase.contests ?? {}))
+          .filter(([id, r]) => id !== '_stats' && r._stats?.count)
+          .map(([id, r]) => ({ uid: d.id, username: String(d.data?.username), quiz: id, score: r._stats!.score! })),
+      );
+    expect(played.length).toBeGreaterThan(0);
+    const { page, problems } = await journey.open();
+    await onThePhone(page, player);
+    await page.goto('/challenge/club/');
+    await settled(page, '/challenge/club/');
+    // The list draws only the rows on screen: one of those team-mates.
+    await page.locator('[data-player]').first().waitFor({ timeout: 15_000 });
+    const shown = await page.locator('[data-player]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-player')));
+    const mate = played.find((p) => shown.includes(p.uid))!;
+    expect(mate).toBeTruthy();
+    await page.locator(`[data-player="${mate.uid}"]`).click();
+    await page.locator('[data-testid="player-card"] .q-pcard__score').click();
+    await page.waitForURL((u) => u.pathname === `/players/${mate.uid}/calendar`);
+    await page.locator('.q-nav__title', { hasText: `${mate.username} : ` }).waitFor();
+    await page.locator(`.q-day[data-qs="${mate.quiz}"] svg[aria-label="${mate.score} points"]`).waitFor({ timeout: 10_000 });
+    if (process.env.SCREENSHOT_DIR) await page.screenshot({ path: `${process.env.SCREENSHOT_DIR}/mate-calendar.png` });
+    expect(problems).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
+  });
 });

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonButton } from '@ionic/react';
 import { useNavigate } from 'react-router-dom';
-import { ACTIVITY_TYPES, PLAYER_ROLES } from '@quenza/common';
+import { ACTIVITY_TYPES, activityPhaseKey, PLAYER_ROLES } from '@quenza/common';
 import type { ScreenProps } from '../app/screens.tsx';
 import { routePath } from '../app/routes.ts';
 import { IdeasBox, type ActivityRecord } from '../model/index.ts';
@@ -20,8 +20,9 @@ import { useNavigationRecord } from './useActivity.ts';
 /** Who said it; shown under the quotation of the help dialog. */
 export const QUOTATION_AUTHOR = 'Albert Einstein';
 
-function hasEventInPhase(scores: unknown, phaseId: unknown): boolean {
-  return !!toNumber(asRecord(asRecord(asRecord(asRecord(scores)[asText(phaseId)]).events)._stats).count);
+/** `phaseId`: the key the subscriptions of the box's phase are kept under (`activityPhaseKey`). */
+function hasEventInPhase(scores: unknown, phaseId: string): boolean {
+  return !!toNumber(asRecord(asRecord(asRecord(asRecord(scores)[phaseId]).events)._stats).count);
 }
 
 function HelpDialog({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
@@ -39,7 +40,7 @@ function HelpDialog({ isOpen, onClose }: { isOpen: boolean; onClose: () => void 
 }
 
 export default function IdeasBoxScreen({ params }: ScreenProps) {
-  const { currentActivities, currentChallenge, currentPlayer, currentTeam } = useChallengeState();
+  const { currentActivities, currentChallenge, currentPlayer, currentTeam, currentPhase } = useChallengeState();
   const { loading, setLoading, openError } = useUiServices();
   const navigate = useNavigate();
   const info = asText(useNavigationRecord<{ info?: unknown }>('activity')?.info);
@@ -52,7 +53,7 @@ export default function IdeasBoxScreen({ params }: ScreenProps) {
 
   const box = currentActivities.find((a) => a.id === params.ideasBoxId && a.type === ACTIVITY_TYPES.IDEAS_BOX);
   const event = currentActivities.find((a) => a.type === ACTIVITY_TYPES.EVENT);
-  const offered: ActivityRecord | null = box && event && !hasEventInPhase(currentPlayer?.scores, box.phaseId) ? event : null;
+  const offered: ActivityRecord | null = box && event && !hasEventInPhase(currentPlayer?.scores, activityPhaseKey(box.phaseId, currentPhase?.id)) ? event : null;
 
   useEffect(() => {
     if (box && sent === null) field.current?.focus();

@@ -1,7 +1,7 @@
 // The lottery the player has just joined, and the draw's outcome once it has taken place.
 import { useEffect, useState } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
-import { ACTIVITY_TYPES } from '@quenza/common';
+import { ACTIVITY_TYPES, activityCount } from '@quenza/common';
 import type { ScreenProps } from '../app/screens.tsx';
 import { Lottery, type LotteryResult } from '../model/index.ts';
 import { asRecord, asText, toDate, toNumber } from '../model/convert.ts';
@@ -16,9 +16,8 @@ const RESULT_POLL_MS = 10_000;
 
 type LotteryRecord = Record<string, unknown> & { id?: string };
 
-function hasJoined(scores: unknown, lottery: LotteryRecord): boolean {
-  const entry = asRecord(asRecord(asRecord(asRecord(scores)[asText(lottery.phaseId)]).lotteries)[asText(lottery.id)]);
-  return !!toNumber(asRecord(entry._stats).count);
+function hasJoined(scores: unknown, lottery: LotteryRecord, phaseId: string | undefined): boolean {
+  return activityCount(scores, 'lotteries', lottery, phaseId) > 0;
 }
 
 /** The draw's outcome, asked once its date has come and again until it has been drawn. */
@@ -60,13 +59,13 @@ function useLiveLottery(challengeId: string | undefined, lotteryId: string | und
 }
 
 export default function LotteryScreen({ params }: ScreenProps) {
-  const { currentChallenge, currentPlayer } = useChallengeState();
+  const { currentChallenge, currentPlayer, currentPhase } = useChallengeState();
   const fromState = useNavigationRecord<LotteryRecord>('lottery');
   const close = useCloseAction();
   const home = useGoHome();
   // Opened again later (from a link or a reload without its state): the challenge's own record, once joined.
   const fromChallenge = currentChallenge?.activities.find((a) => a.id === params.lotteryId && a.type === ACTIVITY_TYPES.LOTTERY);
-  const known: LotteryRecord | null = fromState ?? (fromChallenge && hasJoined(currentPlayer?.scores, fromChallenge) ? fromChallenge : null);
+  const known: LotteryRecord | null = fromState ?? (fromChallenge && hasJoined(currentPlayer?.scores, fromChallenge, currentPhase?.id) ? fromChallenge : null);
   const live = useLiveLottery(currentChallenge?.id, known ? params.lotteryId : undefined);
   const lottery: LotteryRecord | null = known && live ? { ...known, ...live, drawDate: live.drawDate ?? known.drawDate } : known;
   const drawDate = toDate(lottery?.drawDate);

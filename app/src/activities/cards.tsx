@@ -1,6 +1,7 @@
 // The home suggestion cards of the side activities. The home slot puts them in its frame and hands
 // the hideable ones its hide request.
 import { IonButton } from '@ionic/react';
+import { activityPhaseKey } from '@quenza/common';
 import { useNavigate } from 'react-router-dom';
 import { routePath } from '../app/routes.ts';
 import { Lottery, type ActivityRecord } from '../model/index.ts';
@@ -174,17 +175,19 @@ export function FeedbackCard() {
   );
 }
 
-/** How many ideas the player has sent in a phase. */
+/** How many ideas the player has sent in a phase (its key as `activityPhaseKey` gives it). */
 export function ideaCountOf(scores: unknown, phaseId: string | undefined): number {
   if (!phaseId) return 0;
   const stats = asRecord(asRecord(asRecord(asRecord(scores)[phaseId]).ideasBoxes)._stats);
   return toNumber(stats.count) || 0;
 }
 
-export function IdeasBoxCard({ ideasBox }: { ideasBox: ActivityLike }) {
+/** On the home page (`onHide` given) the card can be passed, as a survey's can, so that it never holds the slot. */
+export function IdeasBoxCard({ ideasBox, onHide }: { ideasBox: ActivityLike; onHide?: HideRequest }) {
   const { currentPlayer, currentPhase } = useChallengeState();
   const navigate = useNavigate();
-  const count = ideaCountOf(currentPlayer?.scores, text(ideasBox.phaseId) ?? currentPhase?.id);
+  const hide = useHide(onHide);
+  const count = ideaCountOf(currentPlayer?.scores, activityPhaseKey(ideasBox.phaseId, currentPhase?.id));
   return (
     <CardLayout
       title="MON INNOVATION"
@@ -196,6 +199,13 @@ export function IdeasBoxCard({ ideasBox }: { ideasBox: ActivityLike }) {
           </IonButton>
           {count > 0 ? <span className="q-activity-card__small">Tu as déposé {count} idée(s)</span> : null}
         </>
+      }
+      footer={
+        onHide ? (
+          <button type="button" className="q-link" onClick={() => hide(ideasBox.id)}>
+            Passer
+          </button>
+        ) : undefined
       }
     >
       <p>Propose une problématique, une idée ET/OU participe à un atelier d’idéation.</p>

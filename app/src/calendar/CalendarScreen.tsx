@@ -14,7 +14,8 @@ import { QuestionSetIcon } from '../quiz/index.ts';
 import { Icon } from '../theme/Icon.tsx';
 import { TabPage } from '../home/TabPage.tsx';
 import { DebriefedContestItem, DebriefingInProgressItem, PlayButton, RecordIcon, TrainingButtons } from '../home/slots.tsx';
-import { challengeMonths, inPhase, monthGrid, monthTitle, phaseDates, phaseQualification, quizDateLine } from './calendarRules.ts';
+import { challengeMonths, inPhase, monthGrid, monthTitle, quizDateLine } from './calendarRules.ts';
+import { PhaseBlock } from './PhaseBlock.tsx';
 import './calendar.css';
 
 /** What a day cell needs of a quiz: its own or another player's record of it. */
@@ -100,22 +101,6 @@ export function MonthCalendar({ quizzes, own, onDay }: { quizzes: CalendarQuiz[]
           ))}
         </section>
       ))}
-    </div>
-  );
-}
-
-export function PhaseBlock({ phase, ordinal, description = false }: { phase: Phase; ordinal: number; description?: boolean }) {
-  const { currentChallenge } = useChallengeState();
-  const qualification = phaseQualification(phase, currentChallenge);
-  return (
-    <div className="q-phase-block">
-      <span className="q-phase-block__ordinal">{ordinal}</span>
-      <div>
-        <p className="q-phase-block__dates">{phaseDates(phase)}</p>
-        <h3 className="q-phase-block__name">{phase.name}</h3>
-        {qualification ? <p className="q-phase-block__qualif">{qualification}</p> : null}
-        {description && typeof phase.description === 'string' ? <p>{phase.description}</p> : null}
-      </div>
     </div>
   );
 }

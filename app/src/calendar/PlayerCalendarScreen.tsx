@@ -23,11 +23,13 @@ export default function PlayerCalendarScreen({ params }: ScreenProps) {
   // The state may come back from the browser's history as a plain copy of the player.
   const passedPlayer = passed.player && typeof passed.player === 'object' && passed.player.id === playerId ? passed.player : null;
   const given = useMemo(() => (passedPlayer ? (passedPlayer instanceof Player ? passedPlayer : new Player({ ...(passedPlayer as object) })) : null), [passedPlayer]);
-  // Opened from a typed path: the player is read once and the score is that of the current phase.
+  // The player card passes only the player's id and name: the results are read from the store
+  // (also when opened from a typed path, where the score is that of the current phase).
   const [fetched, setFetched] = useState<Player | null>(null);
   const challengeId = currentChallenge?.id;
+  const own = playerId === currentPlayer?.id;
   useEffect(() => {
-    if (given || !challengeId || !playerId) return;
+    if (own || !challengeId || !playerId) return;
     let live = true;
     (Player.fetch({ challengeId, id: playerId }) as Promise<Player | false>)
       .catch(() => false as const)
@@ -35,8 +37,8 @@ export default function PlayerCalendarScreen({ params }: ScreenProps) {
     return () => {
       live = false;
     };
-  }, [given, challengeId, playerId]);
-  const player = given ?? (playerId === currentPlayer?.id ? currentPlayer : fetched);
+  }, [own, challengeId, playerId]);
+  const player = own ? currentPlayer : (fetched ?? given);
   const phaseScore = (p: Player | null) => {
     const stats = currentPhase ? (p?.scores?.[currentPhase.id]?._stats as { score?: number } | undefined) : undefined;
     return stats?.score ?? 0;
@@ -54,7 +56,6 @@ export default function PlayerCalendarScreen({ params }: ScreenProps) {
     return currentQuestionSet?.id ?? (previous ? previous.id : undefined);
   });
   useScrollToQuiz(scrollRef, target, 'month');
-  const own = !!player && player.id === currentPlayer?.id;
   return (
     <TabPage
       ref={scrollRef}
@@ -62,7 +63,7 @@ export default function PlayerCalendarScreen({ params }: ScreenProps) {
       title={player ? `${player.username ?? ''} : ${score} POINTS` : undefined}
       left={{ icon: 'back', label: 'Retour', onClick: () => navigate(-1) }}
     >
-      <MonthCalendar quizzes={own ? ((currentQuestionSets ?? []) as unknown as CalendarQuiz[]) : quizzes} own={own} />
+      <MonthCalendar quizzes={own && player ? ((currentQuestionSets ?? []) as unknown as CalendarQuiz[]) : quizzes} own={own && !!player} />
     </TabPage>
   );
 }

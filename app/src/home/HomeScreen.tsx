@@ -242,7 +242,7 @@ export function SuggestionSlot() {
     case S.FEEDBACK:
       return <Frame id={currentSuggestion}><Slots.FeedbackCard /></Frame>;
     case S.IDEAS_BOX:
-      return activity ? <Frame id={currentSuggestion}><Slots.IdeasBoxCard ideasBox={activity} /></Frame> : null;
+      return activity ? <Frame id={currentSuggestion}><Slots.IdeasBoxCard ideasBox={activity} onHide={onHide} /></Frame> : null;
     case S.ICEBREAKER:
       return <Frame id={currentSuggestion}><Slots.IcebreakerCard onHide={onHide} /></Frame>;
     case S.LOTTERY:

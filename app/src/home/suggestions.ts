@@ -1,7 +1,7 @@
 // The suggestion engine: the one next action that matters most for the player now, picked by a
 // fixed list of rules from the challenge state and the suggestions the device was told to hide.
-import { ACTIVITY_TYPES, TEAM_ROLES } from '@quenza/common';
-import type { ActivityRecord } from '../model/index.ts';
+import { ACTIVITY_TYPES, activityCount, TEAM_ROLES } from '@quenza/common';
+import type { ActivityRecord, Player } from '../model/index.ts';
 import type { ChallengeStateValue } from '../session/ChallengeState.tsx';
 import { parseJson } from '../session/storedJson.ts';
 
@@ -56,16 +56,28 @@ export interface SuggestionResult {
   hasNotifiableSuggestion: boolean;
 }
 
-export function suggestedActivity(activities: ActivityRecord[] | undefined, hidden: HiddenSuggestions): ActivityRecord | null {
-  return (activities ?? []).find((a) => !hidden[a.id]) ?? null;
-}
-
 const ACTIVITY_SUGGESTIONS: Record<string, SuggestionId> = {
   [ACTIVITY_TYPES.IDEAS_BOX]: SUGGESTION_IDS.IDEAS_BOX,
   [ACTIVITY_TYPES.LOTTERY]: SUGGESTION_IDS.LOTTERY,
   [ACTIVITY_TYPES.SURVEY]: SUGGESTION_IDS.SURVEY,
   [ACTIVITY_TYPES.EXTERNAL]: SUGGESTION_IDS.EXTERNAL,
 };
+
+/**
+ * The first current activity the home page can still offer: it has a card (events and icebreaker
+ * activities are listed for their own screens only), it is not hidden, and the player has not
+ * yet joined it (a lottery) or sent an idea to it (an ideas box). No card so holds the slot for ever: the others follow.
+ */
+export function suggestedActivity(activities: ActivityRecord[] | undefined, hidden: HiddenSuggestions, player?: Pick<Player, 'scores'> | null, phaseId?: string): ActivityRecord | null {
+  return (
+    (activities ?? []).find((a) => {
+      if (hidden[a.id] || !a.type || !ACTIVITY_SUGGESTIONS[a.type]) return false;
+      // The list is replaced only when its first entry changes: a lottery joined further down stays in it.
+      if (a.type === ACTIVITY_TYPES.LOTTERY) return !activityCount(player?.scores, 'lotteries', a, phaseId);
+      return a.type !== ACTIVITY_TYPES.IDEAS_BOX || !activityCount(player?.scores, 'ideasBoxes', a, phaseId);
+    }) ?? null
+  );
+}
 
 const NONE: SuggestionResult = { currentSuggestion: null, hasNotifiableSuggestion: false };
 
@@ -77,7 +89,7 @@ export function computeSuggestion(s: SuggestionInputs, hidden: HiddenSuggestions
   const Ph = s.currentPhase;
   const Q = s.currentQuestionSet;
   const D = s.currentDebriefingContest;
-  const A = suggestedActivity(s.currentActivities, hidden);
+  const A = suggestedActivity(s.currentActivities, hidden, P, Ph?.id);
   const captain = P.hasRole(TEAM_ROLES.CAPTAIN);
   const referee = P.hasRole(TEAM_ROLES.REFEREE);
   const onboarding = (C.onboarding ?? {}) as { needCaptain?: unknown; playerCountMinimum?: unknown };
@@ -87,10 +99,7 @@ export function computeSuggestion(s: SuggestionInputs, hidden: HiddenSuggestions
   if (captain && Ph?.captainEditTeam?.name && T?.name === 'Aucun nom') return notify(SUGGESTION_IDS.TEAM_NAME);
   if (captain && Ph?.captainEditTeam?.logo && T && !T.logo) return notify(SUGGESTION_IDS.TEAM_LOGO);
   if (Q && !Q.hasPlayed) return notify(SUGGESTION_IDS.CURRENT_QUIZ);
-  if (A) {
-    const id = A.type ? ACTIVITY_SUGGESTIONS[A.type] : undefined;
-    return id ? notify(id) : NONE;
-  }
+  if (A) return notify(ACTIVITY_SUGGESTIONS[A.type!]);
   if (C.icebreakerEnabled && !P.icebreaker?.questionCreationCount && !hidden[HIDE_KEYS.icebreaker]) return notify(SUGGESTION_IDS.ICEBREAKER);
   if (D && D.hasPlayed && Number(D.getDebriefingProgression()) < 1) return notify(SUGGESTION_IDS.DEBRIEFING);
   if (onboarding.needCaptain && !referee && !T?.captainCount && !hidden[HIDE_KEYS.needCaptain]) return notify(SUGGESTION_IDS.NEED_CAPTAIN);

@@ -14,6 +14,9 @@ export interface SuggestionState extends SuggestionResult {
   hideSuggestion: (key: string) => Promise<void>;
 }
 
+/** Every element's copy follows a hiding made by another (the tab bar's dot goes with the card). */
+const hiddenListeners = new Set<(map: HiddenSuggestions) => void>();
+
 export function useSuggestions(): SuggestionState {
   const state = useChallengeState();
   const { platform } = useBackendConnection();
@@ -25,9 +28,12 @@ export function useSuggestions(): SuggestionState {
     storage
       .get(STORAGE_KEYS.hiddenSuggestions)
       .catch(() => null)
-      .then((text) => live && setHidden(parseHiddenSuggestions(text)));
+      .then((text) => live && setHidden((known) => known ?? parseHiddenSuggestions(text)));
+    const follow = (map: HiddenSuggestions) => setHidden(map);
+    hiddenListeners.add(follow);
     return () => {
       live = false;
+      hiddenListeners.delete(follow);
     };
   }, [storage]);
 
@@ -36,7 +42,7 @@ export function useSuggestions(): SuggestionState {
       const fresh = parseHiddenSuggestions(await storage.get(STORAGE_KEYS.hiddenSuggestions).catch(() => null));
       fresh[key] = true;
       await quietly(storage.set(STORAGE_KEYS.hiddenSuggestions, JSON.stringify(fresh)));
-      setHidden(fresh);
+      for (const follow of hiddenListeners) follow(fresh);
     },
     [storage],
   );
@@ -45,8 +51,8 @@ export function useSuggestions(): SuggestionState {
     () => (hidden ? computeSuggestion(state, hidden) : { currentSuggestion: null, hasNotifiableSuggestion: false }),
     [state, hidden],
   );
-  const activities = state.currentActivities;
-  const getSuggestedActivity = useCallback(() => suggestedActivity(activities, hidden ?? {}), [activities, hidden]);
+  const { currentActivities: activities, currentPlayer: player, currentPhase: phase } = state;
+  const getSuggestedActivity = useCallback(() => suggestedActivity(activities, hidden ?? {}, player, phase?.id), [activities, hidden, player, phase]);
   return { ...result, hiddenSuggestions: hidden ?? {}, getSuggestedActivity, hideSuggestion };
 }
 

@@ -394,7 +394,8 @@ describe('as the captain', () => {
     expect(outcome).toMatchObject({ counted: true, score: qs.questions!.length, progression: 1 });
     expect(asRecord(outcome).corrected).toBeUndefined();
     expect(team.icebreaker).toMatchObject({ questionCount: written.questionCount });
-    expect((await fetchPlayer(captain.uid)).icebreaker).toEqual({ questionCreationCount: 1, gameCount: 1, progression: 1, lastQuestionCount: written.questionCount });
+    // The team-mates' questions seen: the team's count less the captain's own.
+    expect((await fetchPlayer(captain.uid)).icebreaker).toEqual({ questionCreationCount: 1, gameCount: 1, progression: 1, lastQuestionCount: (written.questionCount as number) - 1 });
   });
 
   it('wakes up the sponsored player for the running contest', async () => {

@@ -47,12 +47,17 @@ export async function getDeviceInfo(): Promise<NativeDeviceInfo> {
   };
 }
 
+// In a browser the alerts and the network state use the browser's own calls rather than the
+// plugins' web code, which is fetched on first use and so is missing once the device is offline.
+
 /** Resolves once the person has closed the alert. */
 export async function showAlert(message: string, title?: string): Promise<void> {
+  if (!isNativePlatform()) return window.alert(message);
   await Dialog.alert({ message, title });
 }
 
 export async function showConfirm(message: string, opts: { title?: string; okButtonTitle?: string; cancelButtonTitle?: string } = {}): Promise<boolean> {
+  if (!isNativePlatform()) return window.confirm(message);
   const { value } = await Dialog.confirm({ message, ...opts });
   return value;
 }
@@ -150,15 +155,37 @@ export interface NetworkState {
   effectiveType: string | null;
 }
 
-const effectiveType = (): string | null =>
-  (typeof navigator !== 'undefined' && (navigator as Navigator & { connection?: { effectiveType?: string } }).connection?.effectiveType) || null;
+type BrowserConnection = { effectiveType?: string; type?: string };
+const browserConnection = (): BrowserConnection | undefined =>
+  typeof navigator !== 'undefined' ? (navigator as Navigator & { connection?: BrowserConnection }).connection : undefined;
+const effectiveType = (): string | null => browserConnection()?.effectiveType || null;
+
+function browserNetworkState(): NetworkState {
+  const connected = navigator.onLine;
+  const type = browserConnection()?.type;
+  return {
+    connected,
+    connectionType: !connected ? 'none' : type === 'wifi' || type === 'cellular' ? type : 'unknown',
+    effectiveType: connected ? effectiveType() : null,
+  };
+}
 
 export async function getNetworkState(): Promise<NetworkState> {
+  if (!isNativePlatform()) return browserNetworkState();
   const s = await Network.getStatus();
   return { connected: s.connected, connectionType: s.connectionType, effectiveType: effectiveType() };
 }
 
 export function onNetworkChange(cb: (state: NetworkState) => void): () => void {
+  if (!isNativePlatform()) {
+    const changed = () => cb(browserNetworkState());
+    window.addEventListener('online', changed);
+    window.addEventListener('offline', changed);
+    return () => {
+      window.removeEventListener('online', changed);
+      window.removeEventListener('offline', changed);
+    };
+  }
   let handle: PluginListenerHandle | null = null;
   let stopped = false;
   void Network.addListener('networkStatusChange', (s) =>

@@ -16,7 +16,7 @@ import { useUiServices } from '../shell/UiServices.tsx';
 import { useGameSession } from './GameSession.tsx';
 import { DebriefingGauge, ProgressGauge, ScoreBadge } from './icons.tsx';
 import { QUIZ_KEYS, quizPath } from './paths.ts';
-import { resultFooter, resultTexts, shouldSend, type FooterButton } from './results.ts';
+import { acceptedResult, resultFooter, resultTexts, shouldSend, type FooterButton } from './results.ts';
 import './quiz.css';
 
 /** While installed, a step back in the history is undone at once. */
@@ -35,6 +35,14 @@ function useBackBlocker() {
   }, [onPop]);
   useEffect(() => remove, [remove]);
   return { install, remove };
+}
+
+const CONNECTION_TYPES: Record<string, string> = { wifi: 'wifi', cellular: 'réseau mobile', none: 'aucune', unknown: 'inconnue' };
+
+/** The effective connection type ("4g"…) when the device tells it, else the kind of network, in French. */
+function connectionLabel(state: { effectiveType: string | null; connectionType: string } | null): string {
+  if (!state) return CONNECTION_TYPES.unknown;
+  return state.effectiveType ?? CONNECTION_TYPES[state.connectionType] ?? CONNECTION_TYPES.unknown;
 }
 
 export default function CongratsScreen(_props: ScreenProps) {
@@ -78,13 +86,15 @@ export default function CongratsScreen(_props: ScreenProps) {
       setSubmitting(true);
       setDisableSendingGame(true);
       try {
-        await (result.questionSet.type === ACTIVITY_TYPES.ICEBREAKER ? Icebreaker.create(result) : Game.create(result));
+        const answer = await (result.questionSet.type === ACTIVITY_TYPES.ICEBREAKER ? Icebreaker.create(result) : Game.create(result));
+        // The server's count prevails: an answer it could not check during the game is counted now.
+        setShown(acceptedResult(result, answer));
         markSent();
       } catch (error) {
         setDisableSendingGame(false);
         waitingHome.current = false;
         const state = await getNetworkState().catch(() => null);
-        setConnection(state?.effectiveType ?? state?.connectionType ?? '');
+        setConnection(connectionLabel(state));
         setErrorOpen(true);
         setLoading(false);
         setSubmitting(false);

@@ -68,12 +68,15 @@ export interface IcebreakerButtonSpec extends QuizButtonSpec {
 
 export function icebreakerButton(
   team: { icebreaker?: { questionCount?: number; questionSetId?: string } } | null | undefined,
-  player: { icebreaker?: { lastQuestionCount?: number; progression?: number; gameCount?: number } } | null | undefined,
+  player: { icebreaker?: { lastQuestionCount?: number; progression?: number; gameCount?: number; questionCreationCount?: number } } | null | undefined,
 ): IcebreakerButtonSpec {
   const teamCount = Number(team?.icebreaker?.questionCount) || 0;
   if (teamCount === 0) return { text: 'Qui te connait ?', to: routePath('ICEBREAKER_CREATE_QUESTION') };
   const mine = player?.icebreaker ?? {};
-  const fresh = teamCount - (Number(mine.lastQuestionCount) || 0);
+  // New means new team-mates to discover, the count the intro gives: the player's own question is
+  // in the team's count but never in the player's game.
+  const mates = teamCount - ((Number(mine.questionCreationCount) || 0) > 0 ? 1 : 0);
+  const fresh = Math.max(0, mates - (Number(mine.lastQuestionCount) || 0));
   const progression = typeof mine.progression === 'number' && Number.isFinite(mine.progression) ? mine.progression : 0;
   const suffix = fresh !== 0 ? `(+${fresh})` : progression < 1 ? `(${Math.round(progression * 100)}%)` : '✓';
   const to = `/icebreakers/${encodeURIComponent(team?.icebreaker?.questionSetId ?? '')}/intro`;

@@ -31,6 +31,9 @@ describe('icebreaker button', () => {
     ['two new questions', team(6), { lastQuestionCount: 4, gameCount: 1, progression: 1 }, 'Découvrir tes coéquipiers (+2)', false, '/icebreakers/ice1/intro'],
     ['half discovered', team(6), { lastQuestionCount: 6, gameCount: 1, progression: 0.5 }, 'Découvrir tes coéquipiers (50%)', true, '/icebreakers/ice1/intro'],
     ['all discovered', team(6), { lastQuestionCount: 6, gameCount: 2, progression: 1 }, 'Redécouvrir tes coéquipiers', undefined, '/icebreakers/ice1/intro'],
+    // The player's own question is in the team's count, never among the team-mates to discover.
+    ['own question added after playing', team(4), { lastQuestionCount: 3, gameCount: 1, progression: 1, questionCreationCount: 1 }, 'Redécouvrir tes coéquipiers', undefined, '/icebreakers/ice1/intro'],
+    ['own question and a new team-mate', team(5), { lastQuestionCount: 3, gameCount: 1, progression: 1, questionCreationCount: 1 }, 'Découvrir tes coéquipiers (+1)', false, '/icebreakers/ice1/intro'],
   ])('%s', (_l, t, mine, text, keep, to) => {
     const spec = icebreakerButton(t, { icebreaker: mine });
     expect([spec.text, spec.keepProgression, spec.to]).toEqual([text, keep, to]);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { GameResult } from '@quenza/common';
 import { contestTimeParts, debriefingLines, trainingQuestionInfo } from './intros.tsx';
 import { asPendingResult, asSavedState } from './paths.ts';
-import { resultFooter, resultTexts, shouldSend } from './results.ts';
+import { acceptedResult, resultFooter, resultTexts, shouldSend } from './results.ts';
 import { mergeSummary } from './GameSession.tsx';
 import { QuestionSet } from '../model/index.ts';
 
@@ -106,5 +106,31 @@ describe('stored quiz records', () => {
     expect(merged).toMatchObject({ questionCount: 30, keepProgression: true, hasPlayed: true, name: 'Entraînement', _stats: { progression: 0.4 } });
     expect(merged.questions).toHaveLength(1);
     expect(merged.startedAt).toEqual(new Date('2026-03-10T10:00:00Z'));
+  });
+});
+
+describe('the result once the server has accepted it', () => {
+  const answers = ['q1', 'q2', 'q3', 'q4'].map((id, i) => ({ id, answer: 'x', isCorrect: i < 3, duration: 2 }));
+  it('takes the server’s count and verdicts for an answer the phone could not check', () => {
+    const sent = result({ answers, correctCount: 3, answerCount: 4, questionCount: 4, progression: 0.75 });
+    const shown = acceptedResult(sent, { success: true, counted: true, correctCount: 4, progression: 1, corrected: true, rightIds: ['q1', 'q2', 'q3', 'q4'] });
+    expect(shown.correctCount).toBe(4);
+    expect(shown.progression).toBe(1);
+    expect(shown.answers.map((a) => a.isCorrect)).toEqual([true, true, true, true]);
+    expect(resultTexts(shown, opts).sentence).toBe("Tu as obtenu 4 points à l'épreuve Quiz 1 !");
+  });
+
+  it.each([
+    ['no answer', undefined],
+    ['an answer without a count', { success: true }],
+    ['a count that is not a number', { correctCount: '4' }],
+  ])('keeps the phone’s result with %s', (_label, answer) => {
+    const sent = result({ answers });
+    expect(acceptedResult(sent, answer)).toBe(sent);
+  });
+
+  it('keeps the verdicts when the server changed nothing', () => {
+    const shown = acceptedResult(result({ answers }), { correctCount: 3, rightIds: ['q1'] });
+    expect(shown.answers).toEqual(answers);
   });
 });

@@ -11,6 +11,35 @@ export interface ResultTexts {
 
 const round = (x: number) => Math.round(x);
 
+/** What the server answers once it has recorded a result (its own count, which prevails). */
+export interface AcceptedResult {
+  correctCount?: unknown;
+  answerCount?: unknown;
+  progression?: unknown;
+  corrected?: unknown;
+  rightIds?: unknown;
+}
+
+const count = (x: unknown): number | undefined => (typeof x === 'number' && Number.isFinite(x) && x >= 0 ? x : undefined);
+
+/**
+ * The result as the server counted it: an answer the server could not check during the game (sent
+ * offline) was kept as wrong on the phone, and the server's count and verdicts replace the phone's.
+ */
+export function acceptedResult(result: GameResult, answer: unknown): GameResult {
+  const a = (answer && typeof answer === 'object' ? answer : {}) as AcceptedResult;
+  const correctCount = count(a.correctCount);
+  if (correctCount === undefined) return result;
+  const right = Array.isArray(a.rightIds) ? new Set(a.rightIds.filter((id): id is string => typeof id === 'string')) : null;
+  const progression = count(a.progression);
+  return {
+    ...result,
+    correctCount,
+    ...(progression !== undefined ? { progression } : {}),
+    answers: right && a.corrected ? result.answers.map((x) => ({ ...x, isCorrect: right.has(x.id) })) : result.answers,
+  };
+}
+
 export function resultTexts(result: GameResult, opts: { isReferee: boolean; sessionType?: string; zeroPointMessage?: string }): ResultTexts {
   const type = result.questionSet.type;
   const username = result.player?.username ?? '';

@@ -223,4 +223,26 @@ describe('a question checked by the server', () => {
     expect(calls.asked).toEqual(['Tennis;Court']);
     expect(calls.submitted).toEqual([['Tennis;Court|Boxe;Bassin', null]]);
   });
+
+  it('pairing: a pair made while the server checks the previous one is kept, then asked', async () => {
+    const four: QuestionRecord = { id: 'p4', type: 'pairing', text: 'Associe', choices: 'Tennis;Ring|Natation;Court|Boxe;Tatami|Judo;Bassin' };
+    const asked: string[] = [];
+    const answers: ((check: AnswerCheck) => void)[] = [];
+    const serverCheck: ServerCheck = {
+      askPairs: (answer) => (asked.push(answer), new Promise<AnswerCheck>((resolve) => answers.push(resolve))),
+      submit: async () => 'correct',
+    };
+    render(<QuestionView question={buildQuestion(structuredClone(four), false)} displaySolution={false} serverCheck={serverCheck} onValidated={() => {}} onNext={() => {}} onBackToQuiz={() => {}} />);
+    const tap = (name: string) => fireEvent.click(screen.getAllByRole('button', { name })[0]);
+    tap('Tennis');
+    tap('Court');
+    await waitFor(() => expect(asked).toEqual(['Tennis;Court']));
+    // The server has not answered yet: the next pair is made all the same, and waits.
+    tap('Boxe');
+    tap('Ring');
+    expect(screen.getByRole('button', { name: 'Boxe' }).className).toContain('selected');
+    answers[0]({ isCorrect: true, complete: false });
+    await waitFor(() => expect(asked).toEqual(['Tennis;Court', 'Tennis;Court|Boxe;Ring']));
+    expect(screen.getByRole('button', { name: 'Boxe, déjà associé' })).toBeTruthy();
+  });
 });

@@ -174,47 +174,67 @@ export function PairingWidget({ question, locked, validate, askPairs, validateCh
   const paired = new Set(pairs.flat());
   const textOf = (id: string) => question.Blocks.find((b) => b.id === id)?.text ?? rights.find((a) => a.id === id)?.text ?? '';
 
+  // A pair made while the server checks the previous one waits here, then goes in its turn.
+  const queued = useRef<[string, string] | null>(null);
+  useEffect(() => {
+    queued.current = null;
+  }, [question]);
+
   const checkedStep = async (next: [string, string][]) => {
     const { answer, lastPair } = pairsSoFar(question, next);
     const finish = (known: AnswerCheck | null) => {
+      queued.current = null;
       if (lastPair && (!known || known.isCorrect)) setPairs([...next, lastPair]);
       validateChecked?.(answer, known);
     };
-    if (unsent.current || !askPairs) return lastPair ? finish(null) : undefined;
+    const goOn = () => {
+      const waiting = queued.current;
+      queued.current = null;
+      if (waiting) commit(next, waiting[0], waiting[1]);
+    };
+    if (unsent.current || !askPairs) return lastPair ? finish(null) : goOn();
     setAsking(true);
     const check = await askPairs(answer);
     setAsking(false);
     if (!check) {
       unsent.current = true;
-      return lastPair ? finish(null) : undefined;
+      return lastPair ? finish(null) : goOn();
     }
     if (!check.isCorrect || check.complete) return finish(check);
     // Right so far: go on; with one pair left the server would have said complete.
     if (lastPair) finish(null);
+    else goOn();
+  };
+
+  const commit = (base: [string, string][], l: string, r: string) => {
+    let next: [string, string][] = [...base, [l, r]];
+    setStatus(`${textOf(l)} associé à ${textOf(r)}`);
+    setLeft(null);
+    setRight(null);
+    if (validateChecked) {
+      setPairs(next);
+      void checkedStep(next);
+    } else {
+      const step = pairingStep(question, next);
+      if (step.status === 'right') next = [...next, step.autoPair];
+      setPairs(next);
+      if (step.status !== 'pending') validate?.(step.answer, step.isCorrect);
+    }
   };
 
   const pick = (side: 'left' | 'right', id: string) => {
-    if (locked || asking || paired.has(id)) return;
-    let l = left;
-    let r = right;
-    if (side === 'left') l = left === id ? null : id;
-    else r = right === id ? null : id;
-    if (l && r) {
-      let next: [string, string][] = [...pairs, [l, r]];
-      setStatus(`${textOf(l)} associé à ${textOf(r)}`);
-      l = r = null;
-      if (validateChecked) {
-        setPairs(next);
-        void checkedStep(next);
-      } else {
-        const step = pairingStep(question, next);
-        if (step.status === 'right') next = [...next, step.autoPair];
-        setPairs(next);
-        if (step.status !== 'pending') validate?.(step.answer, step.isCorrect);
-      }
-    }
+    if (locked || paired.has(id)) return;
+    const l = side === 'left' ? (left === id ? null : id) : left;
+    const r = side === 'right' ? (right === id ? null : id) : right;
     setLeft(l);
     setRight(r);
+    if (!l || !r) {
+      if (asking) queued.current = null;
+      return;
+    }
+    // During a check the pair stays chosen on screen and is made once the server has answered.
+    if (asking) queued.current = [l, r];
+    else commit(pairs, l, r);
   };
   const state = (id: string, chosen: string | null): BlockState => (paired.has(id) ? 'disabled' : chosen === id ? 'selected' : 'regular');
   return (

@@ -158,9 +158,9 @@ export default function RankingScreen({ params }: ScreenProps) {
     });
   };
 
-  const first = currentActivities[0];
-  const footer =
-    currentChallenge?.ranking?.displayActivities && first?.type === ACTIVITY_TYPES.IDEAS_BOX ? <IdeasBoxCard ideasBox={first} /> : null;
+  // Lotteries, surveys and external activities come first in the list: the ranking offers its ideas box all the same.
+  const box = currentActivities.find((a) => a.type === ACTIVITY_TYPES.IDEAS_BOX);
+  const footer = currentChallenge?.ranking?.displayActivities && box ? <IdeasBoxCard ideasBox={box} /> : null;
 
   return (
     <TabPage ref={scrollRef} className="q-ranking" title="Classement" left={{ icon: 'help', label: 'Règles', onClick: () => navigate(ROUTES.CHALLENGE_RULES) }}>

@@ -132,28 +132,50 @@ describe('the contest to debrief', () => {
 
 describe('the activities open now', () => {
   const period = { startDate: new Date(NOW - DAY), endDate: new Date(NOW + DAY) };
-  it('drops a lottery already joined and those of switched-off kinds, and puts events last', async () => {
+  it('puts lotteries first, then the kinds that can be passed, ideas boxes, and events last; drops what is switched off or joined', async () => {
     const { state } = await followAsPlayer({
       results: {},
       extra: {
         lotteriesEnabled: true,
-        surveysEnabled: false,
+        surveysEnabled: true,
+        externalActivitiesEnabled: false,
         lotteries: {
           joined: { type: 'lottery', phaseId: 'ph1', ...period, startDate: new Date(NOW - 3 * DAY) },
           open: { type: 'lottery', phaseId: 'ph1', ...period },
         },
-        surveys: { s1: { type: 'survey', ...period } },
+        surveys: { s1: { type: 'survey', ...period, startDate: new Date(NOW - 4 * DAY) } },
+        externalActivities: { x1: { type: 'external', ...period } },
         events: { e1: { type: 'event', ...period, startDate: new Date(NOW - 5 * DAY) } },
-        ideasBoxes: { i1: { type: 'ideasBox', ...period, startDate: new Date(NOW - 2 * DAY) } },
+        ideasBoxes: { i1: { type: 'ideasBox', ...period, startDate: new Date(NOW - 6 * DAY) } },
       },
     });
-    expect(state.currentActivities.map((a) => a.id)).toEqual(['joined', 'i1', 'open', 'e1']);
+    expect(state.currentActivities.map((a) => a.id)).toEqual(['joined', 'open', 's1', 'i1', 'e1']);
 
     await kit.server.services.store.update(`challenges/${state.currentChallenge!.id}/players/${state.currentPlayer!.id}`, {
       scores: { ph1: { contests: {}, lotteries: { joined: { _stats: { count: 1 } } } } },
     });
     const after = await until(session!.challenge, (s) => s.currentActivities[0]?.id !== 'joined');
-    expect(after.currentActivities.map((a) => a.id)).toEqual(['i1', 'open', 'e1']);
+    expect(after.currentActivities.map((a) => a.id)).toEqual(['open', 's1', 'i1', 'e1']);
+  });
+
+  it('sees a lottery without a phase as joined once the server has recorded it', async () => {
+    const { state, uid } = await followAsPlayer({
+      results: {},
+      extra: {
+        lotteriesEnabled: true,
+        lotteries: { nophase: { type: 'lottery', ...period, drawDate: new Date(NOW + 2 * DAY) } },
+      },
+    });
+    expect(state.currentActivities.map((a) => a.id)).toEqual(['nophase']);
+    const answer = (await kit.platform.functions.call('apiLotteriesSubscribe', {
+      challengeId: state.currentChallenge!.id,
+      lottery: { id: 'nophase' },
+      player: { id: uid },
+      team: { id: 't1' },
+    })) as { lottery?: unknown };
+    expect(answer.lottery).toBeTruthy();
+    const after = await until(session!.challenge, (s) => s.currentActivities.length === 0);
+    expect(after.currentActivities).toEqual([]);
   });
 });
 

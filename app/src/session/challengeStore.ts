@@ -1,7 +1,7 @@
 // The user's place in a challenge: the challenge, the account's player, its team and the team's
 // ranking, kept live, with the values derived from them (phase, quizzes, current quiz, debriefing,
 // activities) recomputed on every change and every five seconds.
-import { ACTIVITY_TYPES } from '@quenza/common';
+import { ACTIVITY_TYPES, activityCount } from '@quenza/common';
 import { pickFields } from '../backend/index.ts';
 import { settings } from '../app/settings.ts';
 import { Challenge, Player, QuestionSet, Ranking, Team, type ActivityRecord, type Phase, type User } from '../model/index.ts';
@@ -57,14 +57,6 @@ export interface ChallengeStoreOptions {
 }
 
 const time = (d: Date | null | undefined): number | null => (d instanceof Date ? d.getTime() : null);
-
-/** The record of `scores[phaseId].lotteries[lotteryId]._stats.count`, read without trusting the shape. */
-function hasJoinedLottery(player: Player, activity: ActivityRecord): boolean {
-  const phase = (player.scores ?? {})[String(activity.phaseId ?? '')] as Record<string, unknown> | undefined;
-  const lotteries = phase && typeof phase === 'object' ? (phase.lotteries as Record<string, unknown> | undefined) : undefined;
-  const entry = lotteries && typeof lotteries === 'object' ? (lotteries[activity.id] as { _stats?: { count?: unknown } } | undefined) : undefined;
-  return !!entry?._stats?.count;
-}
 
 function parseHistory(value: unknown): ChallengeHistoryEntry[] {
   if (!Array.isArray(value)) return [];
@@ -385,7 +377,7 @@ export class ChallengeStore {
 
     const player = this.player.object;
     if (challenge.activities?.length && player) {
-      const list = this.openActivities(challenge, player, running);
+      const list = this.openActivities(challenge, player, running, this.currentPhase?.id);
       if (list[0]?.id !== this.currentActivities[0]?.id) this.currentActivities = list;
     }
 
@@ -407,45 +399,43 @@ export class ChallengeStore {
   }
 
   /**
-   * Activities open now for the player's team. Lotteries, surveys and external activities follow
-   * their challenge switches; ideas boxes take their place among them; events and icebreaker
-   * activities come after all of these, so they never take the first place from an activity the
-   * home page can suggest.
+   * Activities open now for the player's team, in the order the home page offers them: lotteries
+   * first (they close at their draw and leave the list once joined), then surveys and external
+   * activities (each can be hidden), then ideas boxes; events and icebreaker activities, which
+   * have no card of their own, come last. Lotteries, surveys and external activities follow
+   * their challenge switches.
    */
-  private openActivities(challenge: Challenge, player: Player, running: (x: ActivityRecord) => boolean): ActivityRecord[] {
+  private openActivities(challenge: Challenge, player: Player, running: (x: ActivityRecord) => boolean, phaseId: string | undefined): ActivityRecord[] {
     const teamId = player.club?.id;
     const open = challenge.activities.filter((a) => {
       if (!running(a)) return false;
       const allowed = Array.isArray(a.authorizedTeams) ? (a.authorizedTeams as unknown[]) : [];
       return allowed.length === 0 || (!!teamId && allowed.includes(teamId));
     });
-    const first: ActivityRecord[] = [];
-    const after: ActivityRecord[] = [];
-    for (const a of open) {
+    const rank = (a: ActivityRecord): number => {
       switch (a.type) {
         case ACTIVITY_TYPES.LOTTERY:
-          if (challenge.lotteriesEnabled && !hasJoinedLottery(player, a)) first.push(a);
-          break;
+          return challenge.lotteriesEnabled && !activityCount(player.scores, 'lotteries', a, phaseId) ? 0 : -1;
         case ACTIVITY_TYPES.SURVEY:
-          if (challenge.surveysEnabled) first.push(a);
-          break;
+          return challenge.surveysEnabled ? 1 : -1;
         case ACTIVITY_TYPES.EXTERNAL:
-          if (challenge.externalActivitiesEnabled) first.push(a);
-          break;
+          return challenge.externalActivitiesEnabled ? 2 : -1;
         case ACTIVITY_TYPES.IDEAS_BOX:
-          first.push(a);
-          break;
+          return 3;
         case ACTIVITY_TYPES.EVENT:
-          after.push(a);
-          break;
+          return 4;
         case ACTIVITY_TYPES.ICEBREAKER:
-          if (challenge.icebreakerEnabled) after.push(a);
-          break;
+          return challenge.icebreakerEnabled ? 4 : -1;
         default:
-          break;
+          return -1;
       }
-    }
-    return [...first, ...after];
+    };
+    // The sort is stable: within a kind, the challenge's start order stays.
+    return open
+      .map((a) => [rank(a), a] as const)
+      .filter(([r]) => r >= 0)
+      .sort((x, y) => x[0] - y[0])
+      .map(([, a]) => a);
   }
 
   private computeDebriefing(): QuestionSet | null {

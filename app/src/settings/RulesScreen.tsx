@@ -8,6 +8,7 @@ import { NavigationBar } from '../shell/frame/NavigationBar.tsx';
 import SafeHtml from '../shell/SafeHtml.tsx';
 import topPlayersImage from '../assets/images/activities/top-players.svg';
 import { ChallengeBadge } from '../signup/landing/parts.tsx';
+import { PhaseBlock } from '../calendar/PhaseBlock.tsx';
 import { HelpLink } from './HelpLink.tsx';
 import './settings.css';
 
@@ -39,13 +40,12 @@ export default function RulesScreen() {
           ) : null}
           {phases.length > 1
             ? phases.map((phase, i) => (
-                <section className="q-rules__phase" key={phase.id}>
-                  <h3>
-                    {i + 1}. {phase.name}
-                  </h3>
-                  {phase.periodString ? <p className="q-activity__small">{phase.periodString}</p> : null}
-                  {phase.description ? <SafeHtml as="div" className="q-rules__html" html={asText(phase.description)} /> : null}
-                </section>
+                <PhaseBlock
+                  key={phase.id}
+                  phase={phase}
+                  ordinal={i + 1}
+                  description={phase.description ? <SafeHtml as="div" className="q-rules__html" html={asText(phase.description)} /> : undefined}
+                />
               ))
             : null}
           {challenge?.faq ? (

@@ -2,6 +2,7 @@
 // close): an optional close link, a title, the content, and an optional button.
 import { IonButton } from '@ionic/react';
 import { useEffect, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import './dialogs.css';
 
 export interface DialogContentProps {
@@ -16,9 +17,11 @@ export interface DialogContentProps {
 export interface PopupProps extends DialogContentProps {
   isOpen: boolean;
   onClose: () => void;
+  /** The popup covers the whole screen, its close icon in the upper right corner. */
+  fullScreen?: boolean;
 }
 
-function Dialog({ isOpen, onClose, title, children, buttonText, onButton, showCloseLink, sheet }: PopupProps & { sheet: boolean }) {
+function Dialog({ isOpen, onClose, title, children, buttonText, onButton, showCloseLink, sheet, fullScreen }: PopupProps & { sheet: boolean }) {
   useEffect(() => {
     if (!isOpen || !sheet) return;
     const onKey = (e: KeyboardEvent) => e.key === 'Escape' && onClose();
@@ -26,10 +29,10 @@ function Dialog({ isOpen, onClose, title, children, buttonText, onButton, showCl
     return () => document.removeEventListener('keydown', onKey);
   }, [isOpen, sheet, onClose]);
   if (!isOpen) return null;
-  return (
+  const dialog = (
     <div className={sheet ? 'q-dialog-backdrop q-dialog-backdrop--sheet' : 'q-dialog-backdrop'} onClick={sheet ? onClose : undefined}>
       <div
-        className={sheet ? 'q-dialog q-dialog--sheet' : 'q-dialog'}
+        className={`${sheet ? 'q-dialog q-dialog--sheet' : 'q-dialog'}${fullScreen ? ' q-dialog--full' : ''}`}
         role="dialog"
         aria-modal="true"
         onClick={(e) => e.stopPropagation()}
@@ -55,6 +58,8 @@ function Dialog({ isOpen, onClose, title, children, buttonText, onButton, showCl
       </div>
     </div>
   );
+  // Full screen means the whole screen: above the tab bar, whatever page holds the popup.
+  return fullScreen ? createPortal(dialog, document.body) : dialog;
 }
 
 export const Popup = (props: PopupProps) => <Dialog {...props} sheet />;

@@ -124,7 +124,7 @@ export function StatsHeader({ team, preview = false }: { team: Team; preview?: b
       </div>
       {preview ? null : (
       <div className="q-team-stats__lower">
-        {currentChallenge?.captainCanMotivate && captain && !motivated ? <MotivateButton /> : null}
+        {currentChallenge?.captainCanMotivate && captain ? <MotivateButton visible={!motivated} /> : null}
         {currentChallenge?.icebreakerEnabled ? <IcebreakerButton /> : null}
         {currentPhase ? (
           spectator ? (

@@ -82,7 +82,11 @@ export function motivatePayload(challenge: Challenge, sender: Player, team: Team
   };
 }
 
-export function MotivateButton() {
+/**
+ * The captain's daily message. The button goes once the team's message of the day is known
+ * (`visible` false), but the popup stays, so that "Message envoyé !" outlives the button.
+ */
+export function MotivateButton({ visible = true }: { visible?: boolean }) {
   const { currentChallenge, currentPlayer, currentTeam } = useChallengeState();
   const { loading, setLoading } = useUiServices();
   const [open, setOpen] = useState(false);
@@ -106,10 +110,12 @@ export function MotivateButton() {
   };
   return (
     <>
-      <IonButton className="q-motivate" disabled={loading} onClick={() => setOpen(true)}>
-        ✊ MOTIVER TON ÉQUIPE
-      </IonButton>
-      <Popup isOpen={open} onClose={close} showCloseLink>
+      {visible ? (
+        <IonButton className="q-motivate" disabled={loading} onClick={() => setOpen(true)}>
+          ✊ MOTIVER TON ÉQUIPE
+        </IonButton>
+      ) : null}
+      <Popup isOpen={open} onClose={close} showCloseLink fullScreen>
         {sent ? (
           <div className="q-motivate-form">
             <h2>Message envoyé !</h2>

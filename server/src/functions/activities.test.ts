@@ -103,6 +103,16 @@ describe('apiIdeasBoxesParticipate', () => {
     expect(await mails(mate.email)).not.toHaveLength(0);
   });
 
+  it('confirms to an unverified address too, with none of the sender’s words', async () => {
+    const newcomer = await h.account('newcomer');
+    await join(h, 'c1', newcomer, 'club-a1', { username: 'Pseudo<b>Piégé</b>', firstName: 'Prénom piégé' });
+    expect((await send(newcomer, { idea: 'Une idée https://piege.example à ne pas relayer', player: { id: newcomer.uid, username: 'Pseudo' } })).status).toBe(200);
+    const [confirmation] = await mails(newcomer.email);
+    expect(confirmation.subject).toBe('Ton idée est bien arrivée : Boîte à idées');
+    expect(`${confirmation.subject} ${confirmation.text}`).not.toMatch(/piege|Piégé|piégé|Pseudo/i);
+    expect(confirmation.text).toContain('Merci pour ton idée');
+  });
+
   it.each([
     ['a recipient who is not a captain of the team', () => ({ captainIds: [mate.uid] }), 403],
     ['an idea too short', () => ({ idea: 'Trop court' }), 400],

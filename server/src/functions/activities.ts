@@ -1,6 +1,7 @@
 // Side activities: subscribing to an event or a lottery, sending an idea to an ideas box.
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
+import { activityPhaseKey } from '@quenza/common';
 import type { Services } from '../services.ts';
 import { createThrottle, type Limit } from '../auth/throttle.ts';
 import { drawPath } from '../scheduler/lotteries.ts';
@@ -37,10 +38,8 @@ async function loadActivity(services: Services, challenge: Rec, c: string, colle
   return { ...asRecord(summary), ...asRecord(snap.data), id };
 }
 
-/** The phase an activity counts in: its own, else the one running now. */
-function phaseIdOf(activity: Rec, fallback: string | null): string {
-  return str(activity.phaseId) || fallback || 'none';
-}
+/** The phase an activity counts in: its own, else the one running now (the app reads it back the same way). */
+const phaseIdOf = (activity: Rec, fallback: string | null): string => activityPhaseKey(activity.phaseId, fallback);
 
 /** Records the activity on the player and on the player's entry in the team, in one transaction. */
 async function recordOnPlayer(tx: Transaction, c: string, uid: string, update: (scores: unknown) => Rec, extra: (team: Rec) => DocData = () => ({})) {
@@ -78,6 +77,12 @@ export const IDEAS_PER_ACCOUNT: Limit = { max: 10, windowMs: 60 * 60_000 };
 async function verifiedAddress(services: Services, uid: string): Promise<string> {
   const account = await services.auth.getAccount(uid).catch(() => null);
   return account?.emailVerified && account.email ? account.email : '';
+}
+
+/** The account's own address, verified or not: for mails that carry no one's words but ours. */
+async function accountAddress(services: Services, uid: string): Promise<string> {
+  const account = await services.auth.getAccount(uid).catch(() => null);
+  return account?.email ?? '';
 }
 
 const closed = (what: string) => new FunctionError('failed-precondition', `${what} n'est pas ouvert en ce moment.`);
@@ -261,12 +266,24 @@ export const apiIdeasBoxesParticipate = defineFunction({
         [`Bonjour ${str(doc.data?.firstName) || displayName(asRecord(doc.data))},`, '', `${author} a déposé une idée dans « ${boxName} » :`, '', data.idea, '', `Challenge : ${str(challenge.name)}`].join('\n'),
       );
     }
-    await mailQuietly(
-      services,
-      await verifiedAddress(services, uid),
-      `Ton idée est bien arrivée : ${boxName}`,
-      [`Bonjour ${str(player.firstName) || author},`, '', 'Merci pour ton idée ! La voici :', '', data.idea, '', 'Les capitaines de ton équipe l’ont reçue.'].join('\n'),
-    );
+    const own = await verifiedAddress(services, uid);
+    if (own) {
+      await mailQuietly(
+        services,
+        own,
+        `Ton idée est bien arrivée : ${boxName}`,
+        [`Bonjour ${str(player.firstName) || author},`, '', 'Merci pour ton idée ! La voici :', '', data.idea, '', 'Les capitaines de ton équipe l’ont reçue.'].join('\n'),
+      );
+    } else {
+      // An address nobody has confirmed gets the confirmation too, but only in the organisers'
+      // words and ours: nothing the sender typed (idea, names) goes to it.
+      await mailQuietly(
+        services,
+        await accountAddress(services, uid),
+        `Ton idée est bien arrivée : ${boxName}`,
+        ['Bonjour,', '', `Merci pour ton idée déposée dans « ${boxName} » : les capitaines de ton équipe l’ont reçue.`, '', `Challenge : ${str(challenge.name)}`].join('\n'),
+      );
+    }
     return { ideaId, mailedTo };
   },
 });

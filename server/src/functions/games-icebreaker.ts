@@ -68,7 +68,8 @@ export async function startIcebreaker(data: StartPayload, ctx: FunctionContext):
       keepProgression: keep,
       // The questions may change while the game is played: it is checked against these.
       questions: mates,
-      teamQuestionCount: questions.length,
+      // The team-mates' questions seen: the app compares it with the team's count less the player's own.
+      teamQuestionCount: mates.length,
       questionSetName: str(summary.name),
     }),
   );

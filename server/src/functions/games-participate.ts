@@ -47,6 +47,8 @@ export interface ParticipateAnswer {
   progression: number;
   /** The answers as checked by the server differ from the client's. */
   corrected?: true;
+  /** With `corrected`: the answers the server counted right, so that the app shows its verdicts. */
+  rightIds?: string[];
 }
 
 interface Checked {
@@ -283,7 +285,7 @@ export async function participate(result: GameResult, ctx: FunctionContext): Pro
       receivedAt,
       phase: asRecord(asRecord(challenge.phases)[phaseId]),
     });
-    return { success: true, gameId, counted: true, ...(outcome as Omit<ParticipateAnswer, 'success' | 'gameId' | 'counted'>), ...(checked.corrected ? { corrected: true as const } : {}) };
+    return { success: true, gameId, counted: true, ...(outcome as Omit<ParticipateAnswer, 'success' | 'gameId' | 'counted'>), ...(checked.corrected ? { corrected: true as const, rightIds: [...checked.right] } : {}) };
   });
   if (answer.corrected || (answer.counted && result.correctCount !== answer.correctCount)) {
     log.warn({ uid, challengeId: c, questionSetId: q, clientCorrectCount: result.correctCount, correctCount: answer.correctCount }, 'game result corrected by the re-check');

@@ -368,7 +368,8 @@ describe('icebreaker of a team of three', () => {
     const answers = qs.questions.map((q: any) => ({ id: q.id, answer: q.playerId === max.uid ? `faux de ${max.uid}` : `vrai 1 de ${zoe.uid}` }));
     const sent = await send(lea, resultOf(qs, lea, answers, gs.clock.now()), 'apiIcebreakerParticipate');
     expect(sent.result).toMatchObject({ counted: true, correctCount: 1, progression: 0.5 });
-    expect((await doc(`challenges/c1/players/${lea.uid}`)).icebreaker).toMatchObject({ gameCount: 1, lastQuestionCount: 3, progression: 0.5 });
+    // The team-mates' questions seen, not the team's count, which holds Léa's own.
+    expect((await doc(`challenges/c1/players/${lea.uid}`)).icebreaker).toMatchObject({ gameCount: 1, lastQuestionCount: 2, progression: 0.5 });
 
     const next = await start(lea, 'apiIcebreakerStart', { questionSetId: qsId, keepProgression: true });
     expect(next.result.questionSet.questions.map((q: any) => q.playerId)).toEqual([zoe.uid]);

@@ -334,13 +334,18 @@ describe('mails carrying what a user wrote', () => {
     }
     expect((await sendIdea(sender, 'Achetez nos montres sur un site douteux !')).status).toBe(200);
     expect(await mailsTo(victim)).toHaveLength(0);
-    // Nobody has verified an address yet: nobody is mailed.
+    // Nobody has verified an address yet: the captain is not mailed; the sender gets the
+    // confirmation without the idea.
     expect(await mailsTo(cap.email)).toHaveLength(0);
+    expect((await mailsTo(sender.email)).map((m) => m.text)).toEqual([expect.not.stringContaining('montres')]);
 
     for (const a of [sender, cap]) await h.server.services.store.update(`_accounts/${a.uid}`, { emailVerified: true });
     expect((await sendIdea(sender, 'Une vraie idée pour accueillir les nouveaux.')).result.mailedTo).toBe(1);
     expect((await mailsTo(cap.email)).map((m) => m.text)).toEqual([expect.stringContaining('accueillir les nouveaux')]);
-    expect(await mailsTo(sender.email)).toHaveLength(1);
+    const own = (await mailsTo(sender.email)).map((m) => m.text);
+    expect(own).toHaveLength(2);
+    expect(own.filter((t) => t.includes('montres'))).toEqual([]);
+    expect(own.filter((t) => t.includes('accueillir les nouveaux'))).toHaveLength(1);
     expect(await mailsTo(victim)).toHaveLength(0);
   });
 
