@@ -102,6 +102,18 @@ export const normaliseLicense = (n: string) => n.trim().toUpperCase();
 
 // --- loading ---
 
+/**
+ * The challenge's team of a club, or the team of that id: pre-made teams may have an id of their
+ * own and name their club in `clubId`. `teamId` is where the club's team is or is to be made.
+ */
+export async function clubTeam(store: StoreReader, c: string, id: string): Promise<{ teamId: string; clubId: string; team: Rec | null }> {
+  const own = (await store.get(paths.team(c, id))).data;
+  if (own) return { teamId: id, clubId: str(own.clubId) || id, team: own };
+  const [found] = await store.query({ collection: `challenges/${c}/teams`, where: [{ field: 'clubId', op: '==', value: id }], limit: 1 });
+  if (found?.data) return { teamId: found.id, clubId: id, team: found.data };
+  return { teamId: id, clubId: id, team: null };
+}
+
 export async function loadChallenge(store: StoreReader, challengeId: string): Promise<Rec> {
   const snap = await store.get(paths.challenge(challengeId));
   if (!snap.exists || !snap.data) throw refuse.noChallenge();
