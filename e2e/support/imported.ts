@@ -56,3 +56,23 @@ export async function importWithCommandLine(server: TestServer, files: Record<st
   });
   return stdout;
 }
+
+/** A new account registered in a club's team of an imported challenge, as the sign-up screens would. */
+export async function importedPlayer(server: TestServer, challengeId: string, clubId: string, label: string) {
+  const { callFunction, signIn } = await import('./demo.ts');
+  const email = `${label}-${Math.random().toString(36).slice(2, 8)}@exemple.fr`;
+  const password = `${label}-secret-${Math.random().toString(36).slice(2)}`;
+  const username = label.charAt(0).toUpperCase() + label.slice(1);
+  const created = await callFunction(server, 'apiUsersCreate', { email, password, username });
+  const uid = created.user.id as string;
+  const session = await signIn(server, email, password);
+  const accessToken = session.tokens.accessToken as string;
+  await callFunction(server, 'apiPlayersSubscribeV2', { userId: uid, challengeId, username, club: { id: clubId }, email, deviceId: 'VIRTUAL', roles: [] }, accessToken);
+  const authSession = JSON.stringify({
+    account: session.account,
+    accessToken,
+    refreshToken: session.tokens.refreshToken,
+    expiresAt: Date.now() + session.tokens.expiresIn * 1000,
+  });
+  return { uid, email, password, username, accessToken, authSession };
+}

@@ -1,19 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { fileSchema } from './schema.ts';
 
-const base = () => ({
-  organisation: { id: 'org', name: 'Org' },
-  challenge: {
+type Rec = Record<string, unknown>;
+const base = () => {
+  const phases: Rec[] = [{ id: 'p1', name: 'Phase', type: 'warmUp', startDate: '2026-03-02', endDate: '2026-04-13' }];
+  const challenge: Rec & { phases: Rec[] } = {
     id: 'c1',
     code: 'C1',
     name: 'Challenge',
     startDate: '2026-03-02',
     endDate: '2026-04-13',
     audience: { whitelist: 'none' },
-    phases: [{ id: 'p1', name: 'Phase', type: 'warmUp', startDate: '2026-03-02', endDate: '2026-04-13' }] as Record<string, unknown>[],
-  } as Record<string, unknown>,
-  teams: [] as Record<string, unknown>[],
-});
+    phases,
+  };
+  return { organisation: { id: 'org', name: 'Org' }, challenge, teams: [] as Rec[] };
+};
 
 describe('the challenge file', () => {
   // Every phase field an organiser sets, as the ranking and the other screens read it.
