@@ -149,6 +149,11 @@ describe('referral', () => {
     }
   });
 
+  it('names the challenge of a code for a link that carries the code alone', async () => {
+    expect((await h.call('apiReferralCodeChallenge', { code })).result).toEqual({ challengeId: 'c1' });
+    for (const bad of ['ZZZZZZZ', 'a/b/c']) expect((await h.call('apiReferralCodeChallenge', { code: bad })).error!.code).toBe(API_CODES.NOT_EXISTS);
+  });
+
   it('registers a sponsored player in the sponsor’s team and counts it on the sponsor', async () => {
     const check = await h.call('apiReferralCodeCheck', { challengeId: 'c1', code });
     const newcomer = await h.account('filleul');

@@ -83,6 +83,8 @@ export const paths = {
   licensee: (licenseNumber: string) => `_licensees/${encodeKey(licenseNumber)}`,
   licenseClaim: (c: string, licenseNumber: string) => `challenges/${c}/_licenseClaims/${encodeKey(licenseNumber)}`,
   referralCode: (c: string, code: string) => `challenges/${c}/_referralCodes/${code}`,
+  /** Which challenge a referral code belongs to, for links that carry the code alone. */
+  referralCodeOwner: (code: string) => `_referralCodeOwners/${code}`,
   playerDevice: (c: string, deviceKey: string) => `challenges/${c}/_playerDevices/${deviceKey}`,
   coach: (id: string) => `_coaches/${id}`,
   activity: (c: string, collection: string, id: string) => `challenges/${c}/${collection}/${id}`,
