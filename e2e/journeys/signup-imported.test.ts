@@ -29,6 +29,7 @@ beforeAll(async () => {
   await importChallenge(journey.server, challengeFile('ouvert', 'OUVERT', { audience: { whitelist: 'none', filters: { tribe: [{ id: 'ligue-nord', name: 'Ligue Nord' }] } } }), {
     'clubs.csv': CLUBS,
   });
+  await importChallenge(journey.server, challengeFile('valide', 'VALIDE', { verifyEmail: true }), { 'clubs.csv': CLUBS });
 }, 180_000);
 afterAll(async () => {
   await journey?.close();
@@ -97,6 +98,41 @@ describe('an open challenge without role choices', () => {
     await page.waitForURL((u) => u.pathname === '/welcome', { timeout: 20_000 });
     const account = await journey.server.services.auth.getAccountByEmail('noe@exemple.fr');
     expect((await journey.server.services.store.get(`challenges/ouvert/players/${account!.id}`)).data).toMatchObject({ clubId: 'volley-arras' });
+    expect(dialogs).toEqual([]);
+    expect(problems.pageErrors).toEqual([]);
+  });
+});
+
+describe('a newcomer who mistyped the address', () => {
+  it('changes it on the validation screen and leaves no ghost player in the team', async () => {
+    const { page, problems } = await journey.open();
+    const dialogs = acceptDialogs(page);
+    await page.goto('/join/VALIDE');
+    await button(page, 'Rejoindre le challenge').click();
+    await button(page, /S.inscrire au challenge/).click();
+    await page.locator('.q-list__item', { hasText: 'Volley Club de Lille' }).click();
+    await joinTeamAndSignUp(page, 'Fautif', 'fautif@exemple.fr', 'fautif-secret');
+    await page.waitForURL((u) => u.pathname === '/signup-emailvalidation', { timeout: 20_000 });
+    await overlayGone(page);
+    const team = () => journey.server.services.store.get('challenges/valide/teams/volley-lille');
+    expect((await team()).data).toMatchObject({ playerCount: 1 });
+
+    await shot(page, 'validation');
+    await page.locator('button', { hasText: 'Modifier mon adresse e-mail' }).click();
+    await page.locator('.q-dialog', { hasText: "Tu t'es trompé d'adresse email ?" }).locator('ion-button', { hasText: 'Ok' }).click();
+    await page.waitForURL((u) => u.pathname === '/signup-clubpicker', { timeout: 20_000 });
+    await shot(page, 'after-change');
+    await page.locator('.q-list__item', { hasText: 'Volley Club de Lille' }).click();
+    await page.waitForURL((u) => u.pathname === '/signup-clubs/volley-lille');
+    await overlayGone(page);
+    // The next newcomer is not shown the abandoned player.
+    expect(await page.locator('text=Fautif').count()).toBe(0);
+    expect((await team()).data).toMatchObject({ playerCount: 0 });
+    await joinTeamAndSignUp(page, 'Juste', 'juste@exemple.fr', 'juste-secret');
+    await page.waitForURL((u) => u.pathname === '/signup-emailvalidation', { timeout: 20_000 });
+    const players = (await team()).data!.players as Record<string, { username: string }>;
+    expect(Object.values(players).map((p) => p.username)).toEqual(['Juste']);
+    expect(await journey.server.services.auth.getAccountByEmail('fautif@exemple.fr')).toBeNull();
     expect(dialogs).toEqual([]);
     expect(problems.pageErrors).toEqual([]);
   });

@@ -38,6 +38,15 @@ export class User extends RoleHolder {
     return callApi('apiUsersDelete', {});
   }
 
+  /**
+   * Gives up a sign-up whose address was mistyped: the account, its users document and its players
+   * that have not played leave (no ghost stays in a team). Called with the account's token once
+   * signed out, so that the app does not see its own player vanish as an unregistration.
+   */
+  static abandonSignup(token: string): Promise<unknown> {
+    return getPlatform().functions.call('apiUsersAbandonSignup', {}, { token });
+  }
+
   static doSendEmailVerification(continueUrl: string): Promise<void> {
     const { auth } = getPlatform();
     return auth.sendEmailVerification(auth.currentUser, { url: continueUrl });

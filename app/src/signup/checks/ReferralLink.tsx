@@ -5,7 +5,6 @@ import { useEffect, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { ROUTES } from '../../app/routes.ts';
 import type { ScreenProps } from '../../app/screens.tsx';
-import { callApiQuietly } from '../../backend/callApi.ts';
 import { Challenge } from '../../model/index.ts';
 import { showAlert } from '../../platform/native.ts';
 import { useChallengeState } from '../../session/ChallengeState.tsx';
@@ -33,8 +32,7 @@ export default function ReferralLink({ params }: ScreenProps) {
           challengeId = currentChallenge?.code === challengeCode ? currentChallenge.id : ((await Challenge.fetchByCode(challengeCode))?.id ?? null);
           if (!challengeId) await showAlert("Ce challenge n'existe pas !");
         } else if (referralCode) {
-          const found = await callApiQuietly<{ challengeId?: string }>('apiReferralCodeChallenge', { code: referralCode }, 15_000).catch(() => null);
-          challengeId = found?.challengeId ?? null;
+          challengeId = await Challenge.idOfReferralCode(referralCode);
           if (!challengeId) await showAlert("Ce code de parrainage n'existe pas. Respecte bien les minuscules et les majuscules.");
         }
         if (challengeId) {
