@@ -88,6 +88,7 @@ export default function ClubPicker() {
       {audience.searchPickerHelp ? <p>ℹ {audience.searchPickerHelp}</p> : null}
       <LabelledInput
         name="club"
+        autoFocus
         aria-label={`Nom de ton ${tribe}`}
         placeholder={`Entre le nom de ton ${tribe}`}
         value={typed}

@@ -147,6 +147,7 @@ export default function SignupClub() {
         <p>C’est sous ce nom que tu apparaitras ; choisis-en un que tes {w.friends ?? ''} connaissent ! </p>
         <LabelledInput
           name="username"
+          autoFocus
           aria-label="Ton nom"
           placeholder={`Entre ton nom de ${w.player ?? 'joueur'}`}
           value={name}
