@@ -88,6 +88,22 @@ describe('sqlite engine', () => {
     await server.close();
   });
 
+  it('does not announce another process’s deletion of a document made again since', async () => {
+    const file = path.join(dir, 'foreign-recreate.db');
+    const server = openSqliteStore({ file });
+    const tool = openSqliteStore({ file });
+    await server.set('c/z', { n: 1 });
+    const seen: unknown[] = [];
+    server.onChange((changes) => seen.push(...changes.filter((c) => c.path === 'c/z').map((c) => c.after)));
+    await tool.delete('c/z');
+    await server.set('c/z', { n: 2 });
+    await new Promise((r) => setTimeout(r, 1000));
+    // The deletion may come first if the file was looked at in between; never after.
+    expect(seen.at(-1)).toEqual({ n: 2 });
+    expect((await server.get('c/z')).data).toEqual({ n: 2 });
+    await Promise.all([server.close(), tool.close()]);
+  });
+
   it('answers a transaction that only reads with what another process wrote since', async () => {
     const file = path.join(dir, 'foreign-read.db');
     const server = openSqliteStore({ file });

@@ -227,11 +227,14 @@ class SqliteEngine implements Engine {
   private committed: number;
   /** Other processes' writes up to this version count have entered the change feed. */
   private announced: number;
+  /** A commit found another process's write that the watcher has not looked for yet. */
+  private foreignUnannounced = false;
   private readonly origin = randomUUID();
   private readonly inflight = new Set<Promise<void>>();
   private readonly watcher: ReturnType<typeof setInterval>;
   private readonly foreignRows: Database.Statement<[number, string], Row>;
   private readonly foreignRemoved: Database.Statement<[number, string], RemovedRow>;
+  private readonly present: Database.Statement<[string], unknown>;
   store!: BatchStore;
 
   constructor(file: string) {
@@ -254,6 +257,7 @@ class SqliteEngine implements Engine {
       'SELECT path, id, json(data) AS data, version FROM documents WHERE version > ? AND (origin IS NULL OR origin <> ?) ORDER BY version',
     );
     this.foreignRemoved = this.reader.prepare('SELECT path, version FROM removed WHERE version > ? AND (origin IS NULL OR origin <> ?)');
+    this.present = this.reader.prepare('SELECT 1 FROM documents WHERE path = ?').pluck();
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(WRITER, { eval: true, workerData: { file, driver, origin: this.origin, removedKeptMs: REMOVED_KEPT_MS } });
     this.watcher = setInterval(() => this.watchForeign(), WATCH_MS);
@@ -280,6 +284,7 @@ class SqliteEngine implements Engine {
 
   /** Another process (a command line tool) wrote to the file: read again and start above it. */
   private foreignWrite(found: number): ForeignWrite {
+    this.foreignUnannounced = true;
     this.cache.clear();
     this.version = Math.max(this.version, found);
     this.committed = found;
@@ -313,6 +318,11 @@ class SqliteEngine implements Engine {
       return; // busy: the next look will do
     }
     if (found <= this.announced) return;
+    // Only our own commits since the last look: nothing to read.
+    if (found === this.committed && !this.foreignUnannounced) {
+      this.announced = found;
+      return;
+    }
     let rows: Row[] = [];
     let gone: RemovedRow[] = [];
     let upTo = this.announced;
@@ -320,11 +330,13 @@ class SqliteEngine implements Engine {
       this.reader.transaction(() => {
         upTo = this.fileVersion.get() as number;
         rows = this.foreignRows.all(this.announced, this.origin);
-        gone = this.foreignRemoved.all(this.announced, this.origin);
+        // A document made again since (by us) is not gone.
+        gone = this.foreignRemoved.all(this.announced, this.origin).filter((g) => this.present.get(g.path) === undefined);
       })();
     } catch {
-      return;
+      return; // busy: the next look will do
     }
+    this.foreignUnannounced = false;
     this.announced = Math.max(this.announced, upTo);
     const latest = new Map<string, { version: number; json: string | null }>();
     for (const r of rows) latest.set(r.path, { version: r.version, json: r.data });
