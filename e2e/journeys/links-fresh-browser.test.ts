@@ -68,6 +68,14 @@ describe('a shared link opened in a fresh browser', () => {
     expect(dialogs).toEqual([]);
   });
 
+  it('opens the landing page from the recruitment link without a code', async () => {
+    const { page } = await journey.open();
+    await page.goto('/join');
+    await page.waitForURL((u) => u.pathname === '/');
+    await page.locator('#input-challengeCode').waitFor({ timeout: 20_000 });
+    expect(await page.locator("text=Cette page n'existe pas").count()).toBe(0);
+  });
+
   it('decodes and trims a join link’s code as a typed one', async () => {
     const { page } = await journey.open();
     const dialogs = acceptDialogs(page);

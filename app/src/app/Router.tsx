@@ -80,6 +80,8 @@ function RouteView({ match }: { match: RouteMatch | null }): ReactNode {
       return <HomeRedirect otherwise={<Leaf id="CHALLENGE_LANDING" />} />;
     case 'CHALLENGE_REDIRECT':
       return <Navigate to={ROUTES.CHALLENGE} replace />;
+    case 'TO_HOME':
+      return <Navigate to={ROUTES.HOME} replace />;
     case 'CHALLENGE_TABS':
       return <ChallengeTabs />;
     case 'QUIZ':

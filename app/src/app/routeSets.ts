@@ -19,6 +19,7 @@ export type ScreenId =
   | 'WELCOME'
   | 'JOIN_CHALLENGE'
   | 'REFERRAL_LINK'
+  | 'TO_HOME'
   | 'HOME_REDIRECT'
   | 'LEAGUE_PICKER'
   | 'REFERRAL'
@@ -74,6 +75,8 @@ const keys = (...names: RouteKey[]) => names.map((name) => ROUTES[name]);
 const whole = (paths: readonly string[], screen: ScreenId, extra: Partial<RouteEntry> = {}): RouteEntry => ({ paths, match: 'whole', screen, ...extra });
 // A sponsor's link "/ref{challenge code}?code={referral code}", opened in any set.
 const refLink: RouteEntry = { paths: ['/ref'], match: 'refLink', screen: 'REFERRAL_LINK' };
+// The recruitment link without a code ("https://{host}/join") opens the app's home.
+const bareJoin: RouteEntry = { paths: ['/join'], match: 'whole', screen: 'TO_HOME' };
 const prefix = (paths: readonly string[], screen: ScreenId, extra: Partial<RouteEntry> = {}): RouteEntry => ({ paths, match: 'prefix', screen, ...extra });
 
 export const NO_CHALLENGE_ROUTES: RouteEntry[] = [
@@ -87,6 +90,7 @@ export const NO_CHALLENGE_ROUTES: RouteEntry[] = [
   // The referral page opened without a challenge: the referral code names it.
   whole(keys('SIGN_UP_REFERRAL'), 'REFERRAL_LINK'),
   refLink,
+  bareJoin,
 ];
 
 export const REGISTRATION_ROUTES: RouteEntry[] = [
@@ -110,6 +114,7 @@ export const REGISTRATION_ROUTES: RouteEntry[] = [
   whole(keys('SETTINGS'), 'SETTINGS', { signedIn: true }),
   whole(keys('ONBOARDING_WELCOME'), 'WELCOME'),
   refLink,
+  bareJoin,
 ];
 
 export const PLAYER_ROUTES: RouteEntry[] = [
@@ -147,6 +152,7 @@ export const PLAYER_ROUTES: RouteEntry[] = [
   // A player opening a sponsor's link of their own challenge is already in.
   whole(keys('SIGN_UP_REFERRAL'), 'HOME_REDIRECT'),
   refLink,
+  bareJoin,
 ];
 
 export const CHALLENGE_TAB_ROUTES: RouteEntry[] = [

@@ -15,7 +15,7 @@ type Screen = LazyExoticComponent<ComponentType<ScreenProps>>;
 
 /** Screens the router composes itself are not listed here. */
 export type LeafScreenId =
-  | Exclude<ScreenId, 'START' | 'CLEAN' | 'HOME_REDIRECT' | 'CHALLENGE_REDIRECT' | 'CHALLENGE_TABS' | 'QUIZ' | 'NOT_FOUND'>
+  | Exclude<ScreenId, 'START' | 'CLEAN' | 'TO_HOME' | 'HOME_REDIRECT' | 'CHALLENGE_REDIRECT' | 'CHALLENGE_TABS' | 'QUIZ' | 'NOT_FOUND'>
   | 'GENERAL_LANDING'
   | 'ORGANISATION_LANDING'
   | 'CHALLENGE_LANDING';
