@@ -26,9 +26,16 @@ beforeAll(async () => {
       'licensees.csv': 'licenseNumber,firstName,lastName,birthday,clubId,captain\n1234567A,Camille,Lefebvre,17/05/2004,volley-lille,oui\n',
     },
   );
-  await importChallenge(journey.server, challengeFile('ouvert', 'OUVERT', { audience: { whitelist: 'none', filters: { tribe: [{ id: 'ligue-nord', name: 'Ligue Nord' }] } } }), {
-    'clubs.csv': CLUBS,
-  });
+  await importChallenge(
+    journey.server,
+    challengeFile(
+      'ouvert',
+      'OUVERT',
+      { audience: { whitelist: 'none', filters: { tribe: [{ id: 'ligue-nord', name: 'Ligue Nord' }] } } },
+      { teams: [{ id: 'les-lillois', clubId: 'volley-lille', name: 'Les Lillois' }] },
+    ),
+    { 'clubs.csv': CLUBS },
+  );
   await importChallenge(journey.server, challengeFile('valide', 'VALIDE', { verifyEmail: true }), { 'clubs.csv': CLUBS });
 }, 180_000);
 afterAll(async () => {
@@ -100,6 +107,23 @@ describe('an open challenge without role choices', () => {
     expect((await journey.server.services.store.get(`challenges/ouvert/players/${account!.id}`)).data).toMatchObject({ clubId: 'volley-arras' });
     expect(dialogs).toEqual([]);
     expect(problems.pageErrors).toEqual([]);
+  });
+});
+
+describe('the club picker', () => {
+  it('leads to the club’s pre-made team, whose id is its own', async () => {
+    const { page } = await journey.open();
+    acceptDialogs(page);
+    await page.goto('/join/OUVERT');
+    await button(page, 'Rejoindre le challenge').click();
+    await button(page, /S.inscrire au challenge/).click();
+    await page.locator('.q-list__item', { hasText: 'Volley Club de Lille' }).click();
+    await page.waitForURL((u) => u.pathname === '/signup-clubs/les-lillois');
+    await page.locator('.q-nav__title', { hasText: 'Les Lillois' }).first().waitFor();
+    await joinTeamAndSignUp(page, 'Lou', 'lou@exemple.fr', 'lou-secret');
+    await page.waitForURL((u) => u.pathname === '/welcome', { timeout: 20_000 });
+    expect((await journey.server.services.store.get('challenges/ouvert/teams/les-lillois')).data).toMatchObject({ playerCount: 1 });
+    expect((await journey.server.services.store.get('challenges/ouvert/teams/volley-lille')).exists).toBe(false);
   });
 });
 
