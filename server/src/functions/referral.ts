@@ -105,13 +105,21 @@ export const apiReferralCodeChallenge = defineFunction({
   name: 'apiReferralCodeChallenge',
   auth: 'optional',
   schema: z.object({ code: z.string().min(4).max(64) }),
-  async handler(data, { services }) {
+  async handler(data, { services, now }) {
     const unknown = () => notExists("Ce code de parrainage n'existe pas. Respecte bien les minuscules et les majuscules.");
     if (!/^[A-Za-z0-9]+$/.test(data.code)) throw unknown();
-    const owner = (await services.store.get(paths.referralCodeOwner(data.code))).data;
+    const { store } = services;
+    const owner = (await store.get(paths.referralCodeOwner(data.code))).data;
     const challengeId = str(owner?.challengeId);
-    if (!challengeId || !(await services.store.get(paths.referralCode(challengeId, data.code))).exists) throw unknown();
-    return { challengeId };
+    if (challengeId && (await store.get(paths.referralCode(challengeId, data.code))).exists) return { challengeId };
+    // Codes drawn before codes were unique across challenges: looked for in each challenge with
+    // sponsorship, and named once found in one of them only.
+    const open = await store.query({ collection: 'challenges', where: [{ field: 'referralEnabled', op: '==', value: true }] });
+    const held = await store.getAll(open.map((c) => paths.referralCode(c.id, data.code)));
+    const found = open.filter((_, i) => held[i].exists);
+    if (found.length !== 1) throw unknown();
+    await store.set(paths.referralCodeOwner(data.code), { challengeId: found[0].id, createdAt: now });
+    return { challengeId: found[0].id };
   },
 });
 

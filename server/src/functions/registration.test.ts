@@ -152,6 +152,10 @@ describe('referral', () => {
   it('names the challenge of a code for a link that carries the code alone', async () => {
     expect((await h.call('apiReferralCodeChallenge', { code })).result).toEqual({ challengeId: 'c1' });
     for (const bad of ['ZZZZZZZ', 'a/b/c']) expect((await h.call('apiReferralCodeChallenge', { code: bad })).error!.code).toBe(API_CODES.NOT_EXISTS);
+    // A code drawn before codes named their challenge is still found.
+    await h.server.services.store.delete(`_referralCodeOwners/${code}`);
+    expect((await h.call('apiReferralCodeChallenge', { code })).result).toEqual({ challengeId: 'c1' });
+    expect(await h.doc(`_referralCodeOwners/${code}`)).toMatchObject({ challengeId: 'c1' });
   });
 
   it('registers a sponsored player in the sponsor’s team and counts it on the sponsor', async () => {
