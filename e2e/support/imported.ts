@@ -1,7 +1,7 @@
 // Challenges made as organisers make them: a challenge file and CSV files given to `quenza import`,
 // with dates around today.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,26 +34,34 @@ export function challengeFile(id: string, code: string, challenge: Record<string
   };
 }
 
-function write(files: Record<string, string>): string[] {
+/** Runs `use` on the files written in a folder of their own, removed afterwards. */
+async function withFiles<T>(files: Record<string, string>, use: (paths: string[]) => Promise<T>): Promise<T> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quenza-fixture-'));
-  return Object.entries(files).map(([name, text]) => {
-    const file = path.join(dir, name);
-    writeFileSync(file, text);
-    return file;
-  });
+  try {
+    const paths = Object.entries(files).map(([name, text]) => {
+      const file = path.join(dir, name);
+      writeFileSync(file, text);
+      return file;
+    });
+    return await use(paths);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** Imports in the server's own process; fails with the importer's errors. */
 export async function importChallenge(server: TestServer, file: object, csv: Record<string, string> = {}): Promise<void> {
-  const report = await runImport(server.services, write({ 'challenge.json': JSON.stringify(file), ...csv }));
+  const report = await withFiles({ 'challenge.json': JSON.stringify(file), ...csv }, (paths) => runImport(server.services, paths));
   if (!report.ok) throw new Error(`import refused: ${JSON.stringify(report.errors)}`);
 }
 
 /** `quenza import` run as organisers run it: another process writing to the server's database. */
 export async function importWithCommandLine(server: TestServer, files: Record<string, string>): Promise<string> {
-  const { stdout } = await promisify(execFile)(process.execPath, [cli, 'import', ...write(files)], {
-    env: { ...process.env, DATA_DIR: server.dataDir, LOG_LEVEL: 'silent', SEED_DEMO: 'false' },
-  });
+  const { stdout } = await withFiles(files, (paths) =>
+    promisify(execFile)(process.execPath, [cli, 'import', ...paths], {
+      env: { ...process.env, DATA_DIR: server.dataDir, LOG_LEVEL: 'silent', SEED_DEMO: 'false' },
+    }),
+  );
   return stdout;
 }
 
