@@ -40,11 +40,16 @@ export class User extends RoleHolder {
 
   /**
    * Gives up a sign-up whose address was mistyped: the account, its users document and its players
-   * that have not played leave (no ghost stays in a team). Called with the account's token once
-   * signed out, so that the app does not see its own player vanish as an unregistration.
+   * that have not played leave (no ghost stays in a team). `signOut` runs first and the call
+   * goes with the account's token afterwards, so that the app does not take its own player's
+   * removal for an unregistration. A failed removal is only logged.
    */
-  static abandonSignup(token: string): Promise<unknown> {
-    return getPlatform().functions.call('apiUsersAbandonSignup', {}, { token });
+  static async abandonSignup(signOut: () => Promise<void>): Promise<void> {
+    const { auth, functions } = getPlatform();
+    const token = await auth.getToken();
+    await signOut();
+    if (!token) return;
+    await functions.call('apiUsersAbandonSignup', {}, { token }).catch((err) => console.log('[signup] abandoned sign-up not removed', err));
   }
 
   static doSendEmailVerification(continueUrl: string): Promise<void> {

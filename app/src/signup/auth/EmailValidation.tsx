@@ -5,7 +5,6 @@ import { useLocation, useNavigate } from 'react-router-dom';
 import { WHITELIST_TYPES } from '@quenza/common';
 import { isPlayerInfoComplete } from '../../app/playerInfo.ts';
 import { ROUTES } from '../../app/routes.ts';
-import { getPlatform } from '../../platform/index.ts';
 import { User } from '../../model/index.ts';
 import { useAuthSession } from '../../session/AuthSession.tsx';
 import { useChallengeState } from '../../session/ChallengeState.tsx';
@@ -60,11 +59,9 @@ export default function EmailValidation() {
   const changeAddress = async () => {
     setChangeOpen(false);
     try {
-      // The whole mistaken sign-up goes, its player too: no ghost stays in the team. Signed out
-      // first, so that the player's removal is not taken for an unregistration.
-      const token = authUserId ? await getPlatform().auth.getToken() : null;
-      await onSignOut();
-      if (token) await User.abandonSignup(token).catch((err) => console.log('[signup] abandoned sign-up not removed', err));
+      // The whole mistaken sign-up goes, its player too: no ghost stays in the team.
+      if (authUserId) await User.abandonSignup(onSignOut);
+      else await onSignOut();
     } catch {
       return;
     }
