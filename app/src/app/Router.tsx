@@ -26,6 +26,7 @@ import {
   type QuizType,
 } from './routeSets.ts';
 import { QuizSession, SCREENS, useHasNotifiableSuggestion, type LeafScreenId } from './screens.tsx';
+import { useKeptSignupPath } from '../signup/keptPath.tsx';
 import './router.css';
 
 function Leaf({ id, params = {}, quizType }: { id: LeafScreenId; params?: Record<string, string>; quizType?: QuizType }) {
@@ -79,6 +80,8 @@ function RouteView({ match }: { match: RouteMatch | null }): ReactNode {
       return <HomeRedirect otherwise={<Leaf id="CHALLENGE_LANDING" />} />;
     case 'CHALLENGE_REDIRECT':
       return <Navigate to={ROUTES.CHALLENGE} replace />;
+    case 'TO_HOME':
+      return <Navigate to={ROUTES.HOME} replace />;
     case 'CHALLENGE_TABS':
       return <ChallengeTabs />;
     case 'QUIZ':
@@ -117,7 +120,8 @@ function RouteSetView() {
     () => (set === 'loading' || set === 'mobileOnly' ? null : matchRoute(ROUTE_SETS[set], location.pathname)),
     [set, location.pathname],
   );
-  if (set === 'loading') return <LoadingOverlay />;
+  const pathReady = useKeptSignupPath(set);
+  if (set === 'loading' || !pathReady) return <LoadingOverlay />;
   return (
     <>
       <ShellLayers />

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Challenge, Player } from '../model/index.ts';
 import { playerGuardTarget } from './guards.tsx';
 import { isPlayerInfoComplete } from './playerInfo.ts';
-import { chooseRouteSet, screensFor, type RouteSetInputs, type RouteSetName } from './routeSets.ts';
+import { chooseRouteSet, matchRoute, ROUTE_SETS, screensFor, type RouteSetInputs, type RouteSetName } from './routeSets.ts';
 import { routePath } from './routes.ts';
 
 const base: RouteSetInputs = {
@@ -40,7 +40,15 @@ describe('what a path shows', () => {
     ['noChallenge', '/settings', 'SETTINGS'],
     ['noChallenge', '/join/DEMO', 'JOIN_CHALLENGE'],
     ['noChallenge', '/email-verified', 'EMAIL_VERIFIED'],
-    ['noChallenge', '/signup-referral', 'NOT_FOUND'],
+    ['noChallenge', '/signup-referral', 'REFERRAL_LINK'],
+    ['noChallenge', '/refDEMO', 'REFERRAL_LINK'],
+    ['noChallenge', '/ref', 'NOT_FOUND'],
+    ['registration', '/refDEMO/', 'REFERRAL_LINK'],
+    ['player', '/refDEMO', 'REFERRAL_LINK'],
+    ['player', '/signup-referral', 'HOME_REDIRECT'],
+    ['noChallenge', '/join', 'TO_HOME'],
+    ['registration', '/join/', 'TO_HOME'],
+    ['player', '/join', 'TO_HOME'],
     ['noChallenge', '/challenge/home', 'NOT_FOUND'],
     ['registration', '/', 'HOME_REDIRECT'],
     ['registration', '/signup-clubs/club-9', 'SIGN_UP_CLUB'],
@@ -110,6 +118,17 @@ describe('the information a challenge asks of its players', () => {
     ['an optin of the player’s role', { optins: [{ id: 'sponsor', role: 'captain' }] }, {}, false],
   ])('%s', (_label, c, p, complete) => {
     expect(isPlayerInfoComplete(player(p), challenge(c))).toBe(complete);
+  });
+});
+
+describe('the values of a path', () => {
+  it.each([
+    ['noChallenge', '/join/%20demo%20', { challengeCode: ' demo ' }],
+    ['noChallenge', '/refDEMO', { challengeCode: 'DEMO' }],
+    ['registration', '/signup-clubs/club%2F9', { clubId: 'club/9' }],
+    ['noChallenge', '/join/%E0%A4%A', { challengeCode: '%E0%A4%A' }],
+  ] as const)('%s %s', (set, path, params) => {
+    expect(matchRoute(ROUTE_SETS[set], path)?.params).toEqual(params);
   });
 });
 

@@ -4,7 +4,8 @@
 import { matchPath } from 'react-router-dom';
 import { ROUTES, CLEAN_PATH, CHALLENGE_PATH, MOBILE_ONLY_PATH, type RouteKey } from './routes.ts';
 
-export type Match = 'whole' | 'prefix';
+/** `refLink`: "/ref" followed by a challenge code in the same segment (a sponsor's link). */
+export type Match = 'whole' | 'prefix' | 'refLink';
 
 export type QuizType = 'games' | 'contest' | 'training' | 'debriefing' | 'icebreaker';
 
@@ -17,6 +18,8 @@ export type ScreenId =
   | 'EMAIL_VERIFIED'
   | 'WELCOME'
   | 'JOIN_CHALLENGE'
+  | 'REFERRAL_LINK'
+  | 'TO_HOME'
   | 'HOME_REDIRECT'
   | 'LEAGUE_PICKER'
   | 'REFERRAL'
@@ -70,6 +73,10 @@ export interface RouteEntry {
 
 const keys = (...names: RouteKey[]) => names.map((name) => ROUTES[name]);
 const whole = (paths: readonly string[], screen: ScreenId, extra: Partial<RouteEntry> = {}): RouteEntry => ({ paths, match: 'whole', screen, ...extra });
+// A sponsor's link "/ref{challenge code}?code={referral code}", opened in any set.
+const refLink: RouteEntry = { paths: ['/ref'], match: 'refLink', screen: 'REFERRAL_LINK' };
+// The recruitment link without a code ("https://{host}/join") opens the app's home.
+const bareJoin: RouteEntry = { paths: ['/join'], match: 'whole', screen: 'TO_HOME' };
 const prefix = (paths: readonly string[], screen: ScreenId, extra: Partial<RouteEntry> = {}): RouteEntry => ({ paths, match: 'prefix', screen, ...extra });
 
 export const NO_CHALLENGE_ROUTES: RouteEntry[] = [
@@ -80,6 +87,10 @@ export const NO_CHALLENGE_ROUTES: RouteEntry[] = [
   whole(keys('SIGN_UP__EMAIL_VERIFIED'), 'EMAIL_VERIFIED'),
   whole(keys('ONBOARDING_WELCOME'), 'WELCOME'),
   whole(keys('JOIN_CHALLENGE'), 'JOIN_CHALLENGE'),
+  // The referral page opened without a challenge: the referral code names it.
+  whole(keys('SIGN_UP_REFERRAL'), 'REFERRAL_LINK'),
+  refLink,
+  bareJoin,
 ];
 
 export const REGISTRATION_ROUTES: RouteEntry[] = [
@@ -102,6 +113,8 @@ export const REGISTRATION_ROUTES: RouteEntry[] = [
   whole(keys('SIGN_UP__EMAIL_VERIFIED'), 'EMAIL_VERIFIED'),
   whole(keys('SETTINGS'), 'SETTINGS', { signedIn: true }),
   whole(keys('ONBOARDING_WELCOME'), 'WELCOME'),
+  refLink,
+  bareJoin,
 ];
 
 export const PLAYER_ROUTES: RouteEntry[] = [
@@ -136,6 +149,10 @@ export const PLAYER_ROUTES: RouteEntry[] = [
   prefix(keys('EDIT_CURRENT_PLAYER'), 'EDIT_PLAYER'),
   prefix(keys('VIEW_PLAYER_CARD'), 'VIEW_PLAYER_CARD'),
   prefix(keys('PLAYER_CALENDAR'), 'PLAYER_CALENDAR'),
+  // A player opening a sponsor's link of their own challenge is already in.
+  whole(keys('SIGN_UP_REFERRAL'), 'HOME_REDIRECT'),
+  refLink,
+  bareJoin,
 ];
 
 export const CHALLENGE_TAB_ROUTES: RouteEntry[] = [
@@ -170,16 +187,30 @@ export interface RouteMatch {
 /** The first route of the set that matches the path; null shows the not-found page. */
 export function matchRoute(routes: readonly RouteEntry[], pathname: string): RouteMatch | null {
   for (const entry of routes) {
+    if (entry.match === 'refLink') {
+      const ref = /^\/ref([^/]+)\/?$/i.exec(pathname);
+      if (ref) return { entry, params: { challengeCode: decoded(ref[1]) } };
+      continue;
+    }
     for (const path of entry.paths) {
       const found = matchPath({ path, end: entry.match === 'whole', caseSensitive: false }, pathname);
       if (found) {
         const params: Record<string, string> = {};
-        for (const [name, value] of Object.entries(found.params)) if (typeof value === 'string') params[name] = value;
+        for (const [name, value] of Object.entries(found.params)) if (typeof value === 'string') params[name] = decoded(value);
         return { entry, params };
       }
     }
   }
   return null;
+}
+
+/** Path values as typed: "/join/%20demo%20" gives " demo ". */
+function decoded(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
 }
 
 export type RouteSetName = 'loading' | 'noChallenge' | 'registration' | 'player' | 'mobileOnly';

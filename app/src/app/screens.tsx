@@ -15,7 +15,7 @@ type Screen = LazyExoticComponent<ComponentType<ScreenProps>>;
 
 /** Screens the router composes itself are not listed here. */
 export type LeafScreenId =
-  | Exclude<ScreenId, 'START' | 'CLEAN' | 'HOME_REDIRECT' | 'CHALLENGE_REDIRECT' | 'CHALLENGE_TABS' | 'QUIZ' | 'NOT_FOUND'>
+  | Exclude<ScreenId, 'START' | 'CLEAN' | 'TO_HOME' | 'HOME_REDIRECT' | 'CHALLENGE_REDIRECT' | 'CHALLENGE_TABS' | 'QUIZ' | 'NOT_FOUND'>
   | 'GENERAL_LANDING'
   | 'ORGANISATION_LANDING'
   | 'CHALLENGE_LANDING';
@@ -29,6 +29,7 @@ export const SCREENS: Record<LeafScreenId, Screen> = {
   EMAIL_VERIFIED: lazy(() => import('../signup/auth/EmailVerified.tsx')),
   WELCOME: lazy(() => import('../signup/onboarding/OnboardingPages.tsx')),
   JOIN_CHALLENGE: lazy(() => import('../signup/landing/JoinChallengePage.tsx')),
+  REFERRAL_LINK: lazy(() => import('../signup/checks/ReferralLink.tsx')),
   LEAGUE_PICKER: lazy(() => import('../signup/team/LeaguePicker.tsx')),
   REFERRAL: lazy(() => import('../signup/checks/Referral.tsx')),
   CLUB_PICKER: lazy(() => import('../signup/team/ClubPicker.tsx')),

@@ -183,10 +183,13 @@ describe('before signing in', () => {
     expect(demo!.startDate).toEqual(challenge.startDate);
   });
 
-  it('refuses a licence check without an account: numbers are not for guessing', async () => {
+  it('checks a licence before the account exists, answering the first name and club only', async () => {
     alerts.length = 0;
-    await expect(challenge.checkPlayerLicense('0000001D')).rejects.toMatchObject({ code: 'unauthenticated' });
-    // Checking a licence needs an account: the rest of these checks run signed in.
+    const answer = (await challenge.checkPlayerLicense('0000001D')) as PlainRecord;
+    expect(answer).toMatchObject({ exists: true, licensee: { licenseNumber: '0000001D' } });
+    expect(Object.keys(answer.licensee as object).sort()).toEqual(['firstName', 'licenseNumber', 'roles']);
+    expect(alerts).toEqual([]);
+    // The rest of these checks run signed in.
     await User.create({ email: 'licence@exemple.fr', password: PASSWORD, username: 'Licence' });
     await signIn('licence@exemple.fr');
   });

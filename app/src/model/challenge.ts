@@ -1,7 +1,7 @@
 import dayjs from 'dayjs';
 import 'dayjs/locale/fr';
 import { ACTIVITY_TYPES, type PhaseType } from '@quenza/common';
-import { callApi, doc, DocumentModel, formatPeriod, pickFields, readDocument } from '../backend/index.ts';
+import { callApi, callApiQuietly, doc, DocumentModel, formatPeriod, pickFields, readDocument } from '../backend/index.ts';
 import { Activity, Event, ExternalActivity, Lottery, Survey } from './activity.ts';
 import { asRecord, asText, isPlainRecord, isRecord, mapEntries, timeOf, toDate, toNumber, type PlainRecord } from './convert.ts';
 import { Icebreaker } from './icebreaker.ts';
@@ -275,6 +275,12 @@ export class Challenge extends DocumentModel {
 
   getCoachContact(): Promise<unknown> {
     return callApi('apiChallengesCoachGetContact', { coach: this.coach });
+  }
+
+  /** The id of the challenge a referral code belongs to, or null when no challenge has it. */
+  static async idOfReferralCode(code: string): Promise<string | null> {
+    const found = await callApiQuietly<{ challengeId?: string }>('apiReferralCodeChallenge', { code }, 15_000).catch(() => null);
+    return found?.challengeId ?? null;
   }
 
   static fetchByCode(challengeCode: string): Promise<Challenge | null> {

@@ -38,6 +38,20 @@ export class User extends RoleHolder {
     return callApi('apiUsersDelete', {});
   }
 
+  /**
+   * Gives up a sign-up whose address was mistyped: the account, its users document and its players
+   * that have not played leave (no ghost stays in a team). `signOut` runs first and the call
+   * goes with the account's token afterwards, so that the app does not take its own player's
+   * removal for an unregistration. A failed removal is only logged.
+   */
+  static async abandonSignup(signOut: () => Promise<void>): Promise<void> {
+    const { auth, functions } = getPlatform();
+    const token = await auth.getToken();
+    await signOut();
+    if (!token) return;
+    await functions.call('apiUsersAbandonSignup', {}, { token }).catch((err) => console.log('[signup] abandoned sign-up not removed', err));
+  }
+
   static doSendEmailVerification(continueUrl: string): Promise<void> {
     const { auth } = getPlatform();
     return auth.sendEmailVerification(auth.currentUser, { url: continueUrl });

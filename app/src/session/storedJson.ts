@@ -9,6 +9,7 @@ export const STORAGE_KEYS = {
   challengesHistory: 'challengesHistory',
   hiddenSuggestions: 'hiddenSuggestions',
   savedStates: 'savedStates',
+  signupPath: 'signupPath',
 } as const;
 
 export function parseJson(text: string | null | undefined): unknown {

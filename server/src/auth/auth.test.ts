@@ -229,6 +229,8 @@ describe('password reset by e-mail', () => {
     expect([mismatch.status, mismatch.body.includes('ne sont pas identiques')]).toEqual([400, true]);
     const done = await t.postForm('/auth/reset', { code, password: 'nouveau-mdp', confirm: 'nouveau-mdp' });
     expect([done.status, done.body.includes('a été modifié')]).toEqual([200, true]);
+    // A way back to the app, which the web version serves at the same address.
+    expect(done.body).toContain('<a class="back" href="/">Revenir à l’application</a>');
 
     expect((await signIn(email)).body.error.code).toBe('auth/wrong-password');
     expect((await signIn(email, 'nouveau-mdp')).status).toBe(200);

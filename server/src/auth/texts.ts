@@ -60,6 +60,7 @@ label { display: block; margin: 1rem 0 .25rem; }
 input { width: 100%; box-sizing: border-box; padding: .6rem; font-size: 1rem; border: 1px solid #bbb; border-radius: 6px; }
 button { margin-top: 1.25rem; width: 100%; padding: .7rem; font-size: 1rem; border: 0; border-radius: 6px; background: #1f6feb; color: #fff; }
 .error { color: #b00020; }
+.back { display: block; margin-top: 1.25rem; padding: .7rem; border-radius: 6px; background: #1f6feb; color: #fff; text-align: center; text-decoration: none; }
 </style>
 </head>
 <body><main>
@@ -85,11 +86,14 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
   );
 }
 
+// The app is served from the same address as these pages (its web version): one link back to it.
+const BACK_TO_APP = '<a class="back" href="/">Revenir à l’application</a>';
+
 export const resetDonePage = () =>
-  page('Mot de passe modifié', '<p>Ton mot de passe a été modifié. Tu peux maintenant te connecter dans l’application Quenza avec ton nouveau mot de passe.</p>');
+  page('Mot de passe modifié', `<p>Ton mot de passe a été modifié. Tu peux maintenant te connecter dans l’application Quenza avec ton nouveau mot de passe.</p>\n${BACK_TO_APP}`);
 
 export const invalidLinkPage = () =>
-  page('Lien expiré', '<p>Ce lien n’est plus valide. Demande un nouvel e-mail depuis l’application Quenza.</p>');
+  page('Lien expiré', `<p>Ce lien n’est plus valide. Demande un nouvel e-mail depuis l’application Quenza.</p>\n${BACK_TO_APP}`);
 
 export const verifiedPage = (email: string) =>
-  page('Adresse validée', `<p>L’adresse ${escapeHtml(email)} est validée. Tu peux retourner dans l’application Quenza.</p>`);
+  page('Adresse validée', `<p>L’adresse ${escapeHtml(email)} est validée. Tu peux retourner dans l’application Quenza.</p>\n${BACK_TO_APP}`);

@@ -45,8 +45,22 @@ async function withServices<T>(fn: (s: Awaited<ReturnType<typeof createServices>
   }
 }
 
+const IMPORT_USAGE = `Utilisation : quenza import <challenge.yaml ou .json> [clubs.csv] [licencies.csv] [membres.csv]
+  Lit et vérifie tous les fichiers, puis écrit tout en une fois (ou rien s'il y a une erreur).
+  Le format des fichiers est décrit dans server/src/import/README.md.`;
+
+const wantsHelp = (args: (string | undefined)[]) => args.some((a) => a === '--help' || a === '-h');
+
 export async function main(argv: string[]): Promise<number> {
   const [cmd, sub, ...rest] = argv;
+  if (cmd === 'import' && wantsHelp([sub, ...rest])) {
+    console.log(IMPORT_USAGE);
+    return 0;
+  }
+  if (cmd === undefined || cmd === 'help' || wantsHelp([cmd])) {
+    console.log(USAGE);
+    return 0;
+  }
   switch (cmd) {
     case 'serve': {
       const config = loadConfig(process.env, { appDist: process.env.APP_DIST ?? defaultAppDist });
@@ -131,7 +145,7 @@ export async function main(argv: string[]): Promise<number> {
         return 0;
       });
     }
-        case 'import': {
+    case 'import': {
       const files = [sub, ...rest].filter((a): a is string => !!a);
       if (!files.length) break;
       return withServices(async (s) => {

@@ -156,3 +156,39 @@ describe('apiLotteriesGetResult', () => {
     expect((await h.call('apiLotteriesGetResult', { challengeId: 'c2', lotteryId: 'lot-open' }, stranger.token)).status).toBe(403);
   });
 });
+
+describe('apiUsersAbandonSignup', () => {
+  it('takes the player of an unverified account out of its team, sponsor and claims, then the account', async () => {
+    const sponsor = await h.account('marraine');
+    await join(h, 'c2', sponsor, 'club-a1', { username: 'Marraine' });
+    const got = await h.call('apiReferralGetCode', { challengeId: 'c2', player: { id: sponsor.uid }, team: { id: 'club-a1' } }, sponsor.token);
+    const check = await h.call('apiReferralCodeCheck', { challengeId: 'c2', code: got.result.referralCode });
+    const typo = await h.account('fautedefrappe');
+    await join(h, 'c2', typo, 'club-a1', { username: 'Typo', deviceId: 'phone-typo', roles: check.result.player.roles, referer: check.result.player.referer });
+    const before = (await h.doc('challenges/c2/teams/club-a1'))!;
+
+    const r = await h.call('apiUsersAbandonSignup', {}, typo.token);
+    expect(r.status).toBe(200);
+    expect(await h.doc(`challenges/c2/players/${typo.uid}`)).toBeNull();
+    const team = (await h.doc('challenges/c2/teams/club-a1'))!;
+    expect(team.players).not.toHaveProperty(typo.uid);
+    expect(team).toMatchObject({ playerCount: before.playerCount - 1, refereeCount: before.refereeCount - 1 });
+    expect((await h.doc(`challenges/c2/players/${sponsor.uid}`))!.refereeCount).toBe(0);
+    expect(team.players[sponsor.uid].refereeCount).toBe(0);
+    expect(await h.doc(`users/${typo.uid}`)).toBeNull();
+    expect(await h.server.services.auth.getAccount(typo.uid)).toBeNull();
+    // The same phone may register again with the right address.
+    const again = await h.account('bonneadresse');
+    expect((await join(h, 'c2', again, 'club-a1', { deviceId: 'phone-typo' })).player).toBeTruthy();
+  });
+
+  it('refuses an account whose address is verified', async () => {
+    const verified = await h.account('verifiee');
+    await join(h, 'c2', verified, 'club-a2');
+    await h.server.services.store.update(`_accounts/${verified.uid}`, { emailVerified: true });
+    expect((await h.server.services.auth.getAccount(verified.uid))?.emailVerified).toBe(true);
+    const r = await h.call('apiUsersAbandonSignup', {}, verified.token);
+    expect(r.status).toBe(400);
+    expect(await h.doc(`challenges/c2/players/${verified.uid}`)).not.toBeNull();
+  });
+});

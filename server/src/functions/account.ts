@@ -5,7 +5,7 @@ import { PLAYER_ROLES } from '@quenza/common';
 import { AuthError } from '../auth/types.ts';
 import type { Services } from '../services.ts';
 import type { DocData } from '../store/types.ts';
-import { defineFunction, requireUid } from './framework.ts';
+import { defineFunction, FunctionError, requireUid } from './framework.ts';
 import { rebuildTeamIcebreaker } from './icebreaker.ts';
 import { asRecord, encodeKey, isRecord, paths, publicEntry, rolesOf, str, withPlayers } from './shared.ts';
 
@@ -39,7 +39,7 @@ async function challengesOf(services: Services, uid: string): Promise<string[]> 
   return [...new Set([...listed, ...all])];
 }
 
-async function anonymiseIn(services: Services, c: string, uid: string, now: Date): Promise<boolean> {
+export async function anonymiseIn(services: Services, c: string, uid: string, now: Date): Promise<boolean> {
   return services.store.transaction(async (tx) => {
     const playerPath = paths.player(c, uid);
     const player = (await tx.get(playerPath)).data;
@@ -138,4 +138,72 @@ export const apiUsersDelete = defineFunction({
   },
 });
 
-export const accountFunctions = [apiUsersDelete];
+/**
+ * A registration abandoned before playing: the player leaves its team as if it had never joined
+ * (no ghost counted in `playerCount` or shown to the next newcomer). A player with results is
+ * kept under a neutral name instead, so that its team keeps its points.
+ */
+async function unregisterIn(services: Services, c: string, uid: string, now: Date): Promise<boolean> {
+  const removed = await services.store.transaction(async (tx) => {
+    const playerPath = paths.player(c, uid);
+    const player = (await tx.get(playerPath)).data;
+    if (!player) return false;
+    if ((Number(player.gameCount) || 0) > 0) return null;
+    await tx.delete(playerPath);
+    const teamPath = paths.team(c, str(player.clubId));
+    const team = str(player.clubId) ? (await tx.get(teamPath)).data : null;
+    const players = { ...asRecord(team?.players) };
+    const sponsorId = str(asRecord(player.referer).id);
+    const sponsorPath = sponsorId ? paths.player(c, sponsorId) : null;
+    const sponsor = sponsorPath ? (await tx.get(sponsorPath)).data : null;
+    if (sponsorPath && sponsor) {
+      const count = Math.max(0, (Number(sponsor.refereeCount) || 0) - 1);
+      await tx.update(sponsorPath, { refereeCount: count, editedAt: now });
+      if (isRecord(players[sponsorId])) players[sponsorId] = { ...(players[sponsorId] as DocData), refereeCount: count };
+    }
+    if (team && isRecord(players[uid])) {
+      delete players[uid];
+      await tx.update(teamPath, { ...withPlayers(players), editedAt: now });
+    }
+    const claims: string[] = [];
+    if (str(player.deviceId)) claims.push(paths.playerDevice(c, encodeKey(str(player.deviceId))));
+    if (str(player.licenseNumber)) claims.push(paths.licenseClaim(c, str(player.licenseNumber)));
+    for (const claim of claims) if ((await tx.get(claim)).data?.playerId === uid) await tx.delete(claim);
+    const code = str(player.referralCode);
+    if (code) {
+      await tx.delete(paths.referralCode(c, code));
+      await tx.delete(paths.referralCodeOwner(code));
+    }
+    return true;
+  });
+  if (removed === null) return anonymiseIn(services, c, uid, now);
+  return removed;
+}
+
+export const apiUsersAbandonSignup = defineFunction({
+  name: 'apiUsersAbandonSignup',
+  auth: 'required',
+  schema: z.object({}),
+  async handler(_data, ctx) {
+    const uid = requireUid(ctx);
+    const { services, now } = ctx;
+    const account = await services.auth.getAccount(uid);
+    // Only an address never proved may be given up this way: the account is made again with the right one.
+    if (!account || account.emailVerified || !account.email) {
+      throw new FunctionError('failed-precondition', 'Ton adresse e-mail est déjà validée : tu peux jouer avec ce compte.');
+    }
+    let players = 0;
+    for (const c of await challengesOf(services, uid)) if (await unregisterIn(services, c, uid, now)) players++;
+    await services.store.delete(paths.user(uid));
+    await services.files.deleteUserFiles(uid);
+    try {
+      await services.auth.deleteAccount(uid);
+    } catch (err) {
+      if (!(err instanceof AuthError && err.code === 'auth/user-not-found')) throw err;
+    }
+    services.log.info({ uid, players }, 'abandoned sign-up removed');
+    return { deleted: true };
+  },
+});
+
+export const accountFunctions = [apiUsersDelete, apiUsersAbandonSignup];

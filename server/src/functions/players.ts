@@ -8,6 +8,7 @@ import { defineFunction, FunctionError, requireUid } from './framework.ts';
 import { claimedLicenseMessage, registerPlayer } from './registration.ts';
 import {
   asRecord,
+  clubTeam,
   idSchema,
   isRecord,
   loadChallenge,
@@ -109,14 +110,18 @@ export const apiPlayersSubscribeV2 = defineFunction({
 const LICENSE_FORMAT = /^[0-9]{7}[^0-9]$/;
 
 async function teamOrClub(store: StoreReader, challengeId: string, clubId: string): Promise<{ team?: Rec; club?: Rec } | null> {
-  const team = (await store.get(paths.team(challengeId, clubId))).data;
-  if (team) return { team: publicTeam(clubId, team) };
+  const { teamId, team } = await clubTeam(store, challengeId, clubId);
+  if (team) return { team: publicTeam(teamId, team) };
   const club = (await store.get(paths.club(clubId))).data;
   if (!club) return null;
   return { club: { ...club, id: clubId } };
 }
 
-/** Numbers are dense enough to be guessed: checks are counted per account and per client address. */
+/**
+ * Numbers are dense enough to be guessed: checks are counted per client address, and per account
+ * when signed in. Newcomers check their number before they have an account, so the answer holds
+ * only what the confirmation shows (first name, roles, club).
+ */
 export const LICENSE_CHECK_LIMITS: { perAccount: Limit; perAddress: Limit } = {
   perAccount: { max: 10, windowMs: 60 * 60_000 },
   perAddress: { max: 30, windowMs: 15 * 60_000 },
@@ -124,14 +129,14 @@ export const LICENSE_CHECK_LIMITS: { perAccount: Limit; perAddress: Limit } = {
 
 export const apiPlayersLicenseCheck = defineFunction({
   name: 'apiPlayersLicenseCheck',
-  auth: 'required',
+  auth: 'optional',
   schema: z.object({ challengeId: idSchema, licenseNumber: z.string().max(40) }),
   async handler(data, { services, caller, ip }) {
     const { store } = services;
     const throttle = createThrottle(store, services.clock);
     const allowed =
-      (await throttle.take(`license-account:${caller.uid}`, LICENSE_CHECK_LIMITS.perAccount)) &&
-      (!ip || (await throttle.take(`license-ip:${ip}`, LICENSE_CHECK_LIMITS.perAddress)));
+      (!caller.uid || (await throttle.take(`license-account:${caller.uid}`, LICENSE_CHECK_LIMITS.perAccount))) &&
+      (await throttle.take(`license-ip:${ip || 'unknown'}`, LICENSE_CHECK_LIMITS.perAddress));
     if (!allowed) {
       throw new FunctionError('resource-exhausted', 'Trop de numéros de licence vérifiés d’un coup. Réessaie dans quelques minutes.');
     }

@@ -29,6 +29,8 @@ export async function ensureReferralCode(store: Store, c: string, uid: string, n
         if (!fresh) throw refuse.notInChallenge();
         if (str(fresh.referralCode)) return str(fresh.referralCode);
         await tx.create(paths.referralCode(c, code), { playerId: uid, teamId: str(fresh.clubId), createdAt: now });
+        // Unique across challenges, so that a link with the code alone finds its challenge.
+        await tx.create(paths.referralCodeOwner(code), { challengeId: c, createdAt: now });
         await tx.update(paths.player(c, uid), { referralCode: code, editedAt: now });
         return code;
       });
@@ -98,4 +100,27 @@ export const apiReferralCodeCheck = defineFunction({
   },
 });
 
-export const referralFunctions = [apiReferralGetCode, apiReferralCodeCheck];
+/** The challenge of a referral code, for a sponsor's link opened where no challenge is selected. */
+export const apiReferralCodeChallenge = defineFunction({
+  name: 'apiReferralCodeChallenge',
+  auth: 'optional',
+  schema: z.object({ code: z.string().min(4).max(64) }),
+  async handler(data, { services, now }) {
+    const unknown = () => notExists("Ce code de parrainage n'existe pas. Respecte bien les minuscules et les majuscules.");
+    if (!/^[A-Za-z0-9]+$/.test(data.code)) throw unknown();
+    const { store } = services;
+    const owner = (await store.get(paths.referralCodeOwner(data.code))).data;
+    const challengeId = str(owner?.challengeId);
+    if (challengeId && (await store.get(paths.referralCode(challengeId, data.code))).exists) return { challengeId };
+    // Codes drawn before codes were unique across challenges: looked for in each challenge with
+    // sponsorship, and named once found in one of them only.
+    const open = await store.query({ collection: 'challenges', where: [{ field: 'referralEnabled', op: '==', value: true }] });
+    const held = await store.getAll(open.map((c) => paths.referralCode(c.id, data.code)));
+    const found = open.filter((_, i) => held[i].exists);
+    if (found.length !== 1) throw unknown();
+    await store.set(paths.referralCodeOwner(data.code), { challengeId: found[0].id, createdAt: now });
+    return { challengeId: found[0].id };
+  },
+});
+
+export const referralFunctions = [apiReferralGetCode, apiReferralCodeCheck, apiReferralCodeChallenge];

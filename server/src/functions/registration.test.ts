@@ -149,6 +149,15 @@ describe('referral', () => {
     }
   });
 
+  it('names the challenge of a code for a link that carries the code alone', async () => {
+    expect((await h.call('apiReferralCodeChallenge', { code })).result).toEqual({ challengeId: 'c1' });
+    for (const bad of ['ZZZZZZZ', 'a/b/c']) expect((await h.call('apiReferralCodeChallenge', { code: bad })).error!.code).toBe(API_CODES.NOT_EXISTS);
+    // A code drawn before codes named their challenge is still found.
+    await h.server.services.store.delete(`_referralCodeOwners/${code}`);
+    expect((await h.call('apiReferralCodeChallenge', { code })).result).toEqual({ challengeId: 'c1' });
+    expect(await h.doc(`_referralCodeOwners/${code}`)).toMatchObject({ challengeId: 'c1' });
+  });
+
   it('registers a sponsored player in the sponsor’s team and counts it on the sponsor', async () => {
     const check = await h.call('apiReferralCodeCheck', { challengeId: 'c1', code });
     const newcomer = await h.account('filleul');
@@ -273,5 +282,39 @@ describe('mailing list', () => {
     expect((await h.doc('challenges/c3/members/m1'))!.playerId).toBe(a.uid);
     const again = await h.call('apiPlayersWhitelistCheckV2', { challengeId: 'c3', email: a.email });
     expect(again.result.error.code).toBe(API_CODES.ALREADY_EXISTS);
+  });
+});
+
+describe('a team made ahead with an id of its own', () => {
+  beforeAll(async () => {
+    await writeChallenge(h, 'c8', { audience: { whitelist: WHITELIST_TYPES.ORVA_LICENSEES } });
+    const store = h.server.services.store;
+    await store.set('challenges/c8/teams/les-dogues', { name: 'Les Dogues', clubId: 'club-a2', players: {}, members: {}, playerCount: 0, captainCount: 0, refereeCount: 0, scores: {} });
+    await store.set(`_licensees/${encodeKey('5555555E')}`, { licenseNumber: '5555555E', firstName: 'Eli', clubId: 'club-a2', roles: [] });
+    await store.set(`_licensees/${encodeKey('6666666F')}`, { licenseNumber: '6666666F', firstName: 'Fae', clubId: 'club-a2', roles: [] });
+  });
+
+  it('is the team the licence check answers, and the one joined by the team’s id or by its club’s', async () => {
+    const check = await h.call('apiPlayersLicenseCheck', { challengeId: 'c8', licenseNumber: '5555555E' });
+    expect(check.result.team).toMatchObject({ id: 'les-dogues', name: 'Les Dogues' });
+    const byTeam = await h.account('dogue');
+    await join(h, 'c8', byTeam, 'les-dogues', { licenseNumber: '5555555E' });
+    const byClub = await h.account('dogue');
+    await join(h, 'c8', byClub, 'club-a2', { licenseNumber: '6666666F' });
+    expect(await team('c8', 'club-a2')).toBeNull();
+    expect(await team('c8', 'les-dogues')).toMatchObject({ playerCount: 2 });
+    expect(await player('c8', byClub.uid)).toMatchObject({ clubId: 'les-dogues', club: { id: 'les-dogues', name: 'Les Dogues' } });
+  });
+
+  it('is found by its club from outside the challenge, without its members', async () => {
+    const res = await fetch(`${h.server.url}/api/docs/query`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ query: { collection: 'challenges/c8/teams', where: [{ field: 'clubId', op: '==', value: 'club-a2' }], limit: 1 } }),
+    });
+    expect(res.status).toBe(200);
+    const body = (await res.json()) as { docs?: { id: string; data: Record<string, unknown> }[] };
+    expect(JSON.stringify(body)).toContain('les-dogues');
+    expect(JSON.stringify(body)).not.toContain('"members"');
   });
 });

@@ -7,6 +7,7 @@ import { FieldValue, type DocData, type Transaction } from '../store/types.ts';
 import { FunctionError } from './framework.ts';
 import {
   asRecord,
+  clubTeam,
   currentPhase,
   encodeKey,
   isRecord,
@@ -115,8 +116,16 @@ interface Entitlement {
   member?: { whitelistKey: string; memberId: string };
 }
 
-async function entitlement(tx: Transaction, input: RegistrationInput, challenge: Rec, supportEmail: string): Promise<Entitlement> {
+async function entitlement(
+  tx: Transaction,
+  input: RegistrationInput,
+  challenge: Rec,
+  supportEmail: string,
+  chosen: { teamId: string; clubId: string },
+): Promise<Entitlement> {
   const c = input.challengeId;
+  // Registers and sponsors name a team by its id or by its club's.
+  const isChosen = (id: unknown) => !!id && (id === chosen.teamId || id === chosen.clubId);
   const audience = str(asRecord(challenge.audience).whitelist) || WHITELIST_TYPES.NONE;
 
   // A sponsored player joins the sponsor's team whatever the audience: the code is the credential.
@@ -127,11 +136,11 @@ async function entitlement(tx: Transaction, input: RegistrationInput, challenge:
     if (!entry || entry.playerId !== input.referer.id) throw refused("Ce code de parrainage n'est pas valable pour ce parrain.");
     const sponsor = (await tx.get(paths.player(c, input.referer.id))).data;
     if (!sponsor) throw refused("Ton parrain ne participe plus à ce challenge.");
-    if (str(sponsor.clubId) !== input.clubId) throw refused("Tu rejoins l'équipe de ton parrain : choisis son équipe.");
-    return { teamId: input.clubId, captain: false, referee: true, sponsorId: input.referer.id };
+    if (!isChosen(str(sponsor.clubId))) throw refused("Tu rejoins l'équipe de ton parrain : choisis son équipe.");
+    return { teamId: chosen.teamId, captain: false, referee: true, sponsorId: input.referer.id };
   }
 
-  const ent: Entitlement = { teamId: input.clubId, captain: audience === WHITELIST_TYPES.NONE, referee: false };
+  const ent: Entitlement = { teamId: chosen.teamId, captain: audience === WHITELIST_TYPES.NONE, referee: false };
 
   if (audience === WHITELIST_TYPES.MAILING_LIST || audience === WHITELIST_TYPES.NONE) {
     const email = input.accountEmail ?? (input.email ? normaliseEmail(input.email) : null);
@@ -140,9 +149,9 @@ async function entitlement(tx: Transaction, input: RegistrationInput, challenge:
     if (audience === WHITELIST_TYPES.MAILING_LIST) {
       if (!listed) throw refused("Ton adresse e-mail n'est pas dans la liste des participants de ce challenge.");
       if (listed.playerId && listed.playerId !== input.uid) throw refused('Un joueur est déjà inscrit avec cette adresse e-mail.');
-      if (str(listed.clubId) !== input.clubId) throw refused("Tu es inscrit.e dans une autre équipe de la liste : rejoins celle-ci.");
+      if (!isChosen(str(listed.clubId))) throw refused("Tu es inscrit.e dans une autre équipe de la liste : rejoins celle-ci.");
     }
-    if (listed && !listed.playerId && str(listed.clubId) === input.clubId) {
+    if (listed && !listed.playerId && isChosen(str(listed.clubId))) {
       ent.member = { whitelistKey: key!, memberId: str(listed.memberId) };
       const member = ent.member.memberId ? (await tx.get(paths.member(c, ent.member.memberId))).data : null;
       if (member && rolesOf(member).includes(PLAYER_ROLES.CAPTAIN)) ent.captain = true;
@@ -162,7 +171,7 @@ async function entitlement(tx: Transaction, input: RegistrationInput, challenge:
       const claim = (await tx.get(paths.licenseClaim(c, licenseNumber))).data;
       if (claim && claim.playerId !== input.uid) throw refused(claimedLicenseMessage(supportEmail));
       // The licensee's own club, unless the person said it changed clubs.
-      if (audience === WHITELIST_TYPES.ORVA_LICENSEES && !input.updatedLicenseInfo && str(licensee.clubId) !== input.clubId) {
+      if (audience === WHITELIST_TYPES.ORVA_LICENSEES && !input.updatedLicenseInfo && !isChosen(str(licensee.clubId))) {
         throw refused("Ce numéro de licence est rattaché à un autre club.");
       }
       ent.licensee = { key, data: licensee };
@@ -197,7 +206,8 @@ export async function registerPlayer(services: Services, input: RegistrationInpu
       };
     }
 
-    const ent = await entitlement(tx, input, challenge, services.config.supportEmail);
+    const chosen = await clubTeam(tx, c, input.clubId);
+    const ent = await entitlement(tx, input, challenge, services.config.supportEmail, chosen);
 
     // Roles asked for must be roles the path gives.
     const asked = new Set(input.roles ?? []);
@@ -217,7 +227,7 @@ export async function registerPlayer(services: Services, input: RegistrationInpu
 
     // The team, made from its club when the club has none in this challenge yet.
     const teamPath = paths.team(c, ent.teamId);
-    let team = (await tx.get(teamPath)).data;
+    let team = chosen.team;
     let newTeam = false;
     if (!team) {
       const club = (await tx.get(paths.club(ent.teamId))).data;

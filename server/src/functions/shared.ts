@@ -83,6 +83,8 @@ export const paths = {
   licensee: (licenseNumber: string) => `_licensees/${encodeKey(licenseNumber)}`,
   licenseClaim: (c: string, licenseNumber: string) => `challenges/${c}/_licenseClaims/${encodeKey(licenseNumber)}`,
   referralCode: (c: string, code: string) => `challenges/${c}/_referralCodes/${code}`,
+  /** Which challenge a referral code belongs to, for links that carry the code alone. */
+  referralCodeOwner: (code: string) => `_referralCodeOwners/${code}`,
   playerDevice: (c: string, deviceKey: string) => `challenges/${c}/_playerDevices/${deviceKey}`,
   coach: (id: string) => `_coaches/${id}`,
   activity: (c: string, collection: string, id: string) => `challenges/${c}/${collection}/${id}`,
@@ -101,6 +103,18 @@ export const normaliseEmail = (email: string) => email.trim().toLowerCase();
 export const normaliseLicense = (n: string) => n.trim().toUpperCase();
 
 // --- loading ---
+
+/**
+ * The challenge's team of a club, or the team of that id: pre-made teams may have an id of their
+ * own and name their club in `clubId`. `teamId` is where the club's team is or is to be made.
+ */
+export async function clubTeam(store: StoreReader, c: string, id: string): Promise<{ teamId: string; clubId: string; team: Rec | null }> {
+  const own = (await store.get(paths.team(c, id))).data;
+  if (own) return { teamId: id, clubId: str(own.clubId) || id, team: own };
+  const [found] = await store.query({ collection: `challenges/${c}/teams`, where: [{ field: 'clubId', op: '==', value: id }], limit: 1 });
+  if (found?.data) return { teamId: found.id, clubId: id, team: found.data };
+  return { teamId: id, clubId: id, team: null };
+}
 
 export async function loadChallenge(store: StoreReader, challengeId: string): Promise<Rec> {
   const snap = await store.get(paths.challenge(challengeId));

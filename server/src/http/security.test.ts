@@ -259,10 +259,17 @@ describe('licence numbers', () => {
     await lh?.close();
   });
 
-  it('are checked only for a signed-in account', async () => {
+  it('are checked signed out, for newcomers, with the first name, roles and club only, counted per address', async () => {
     const r = await check(undefined);
-    expect(r.status).toBe(401);
-    expect(r.error?.code).toBe('unauthenticated');
+    expect(r.status).toBe(200);
+    expect(r.result).toMatchObject({ exists: true, club: { id: 'club-a1' }, licensee: { licenseNumber: '1234567A', firstName: 'Lou', roles: [] } });
+    expect(Object.keys(r.result.licensee).sort()).toEqual(['firstName', 'licenseNumber', 'roles']);
+    expect(JSON.stringify(r.result)).not.toMatch(/Martin|2001/);
+    for (let i = 1; i < LICENSE_CHECK_LIMITS.perAddress.max; i++) expect((await check(undefined, `${3000000 + i}C`)).status).toBe(200);
+    const refused = await check(undefined);
+    expect(refused.status).toBe(429);
+    expect(refused.error?.message).toMatch(/Réessaie/);
+    await lh.server.services.store.delete('_authThrottle/license-ip:127.0.0.1');
   });
 
   it('are checked a limited number of times per account, then per address', async () => {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -134,5 +135,12 @@ describe('an import with errors', () => {
     } finally {
       err.mockRestore();
     }
+  });
+
+  it('prints its usage for --help instead of reading it as a file', () => {
+    const cli = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../bin/quenza.mjs');
+    const out = execFileSync(process.execPath, [cli, 'import', '--help'], { encoding: 'utf8', env: { ...process.env, DATA_DIR: dir } });
+    expect(out).toContain('Utilisation : quenza import');
+    expect(out).not.toContain('Import refusé');
   });
 });

@@ -460,6 +460,7 @@ async function write(services: Services, f: ImportFile, parsed: Parsed, storedCl
       if (t.logo) own.logo = { original: t.logo };
       if (t.city) own.city = t.city;
       if (t.zipCode) own.zipCode = t.zipCode;
+      if (t.displayedFilter) own.displayedFilter = t.displayedFilter;
       if (current) await tx.update(teamPath, { ...own, editedAt: now });
       else {
         const base = teamFromClub(t.id, t.clubId ? asRecord(clubData.get(t.clubId)) : {}, now);

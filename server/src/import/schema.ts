@@ -142,6 +142,19 @@ const phaseSchema = z
     isFinale: bool.optional(),
     rankingFilters: z.array(text(100)).optional(),
     ranking: z.object({ focusedOnCurrentTeam: bool.optional() }).strict().optional(),
+    rankingStats: z
+      .object({
+        score: bool.optional(),
+        progression: bool.optional(),
+        playerCount: bool.optional(),
+        captainCount: bool.optional(),
+        refereeCount: bool.optional(),
+        ideaCount: bool.optional(),
+      })
+      .strict()
+      .optional(),
+    // The ranking shows each team's own `displayedFilter` as a badge when the phase asks for it.
+    displayedFilter: z.union([bool, text(100)]).optional(),
     captainEditTeam: z.object({ name: bool.optional(), logo: bool.optional(), colors: bool.optional() }).strict().optional(),
     signupDisabled: bool.optional(),
     topReferees: count.optional(),
@@ -345,6 +358,7 @@ export const teamSchema = z
     logo: url.optional(),
     city: text(100).optional(),
     zipCode: text(20).optional(),
+    displayedFilter: text(100).optional(),
   })
   .strict();
 

@@ -184,6 +184,11 @@ function byCode(q: Query): boolean {
   return (q.where ?? []).some((f) => f.field === 'code' && f.op === '==' && typeof f.value === 'string');
 }
 
+/** A club's team in a challenge, looked up before joining: a pre-made team may have an id of its own. */
+function byClub(q: Query): boolean {
+  return (q.where ?? []).some((f) => f.field === 'clubId' && f.op === '==' && typeof f.value === 'string');
+}
+
 const anyone = () => true;
 const playersOnly = {
   view: async (ctx: RuleContext, p: Params) => ((await inChallenge(ctx, p)) ? WHOLE : null),
@@ -206,7 +211,7 @@ export const RULES_TABLE: PathRule[] = [
   {
     pattern: 'challenges/{challengeId}/teams/{teamId}',
     view: async (ctx, p) => ((await inChallenge(ctx, p)) ? WHOLE : TEAM_WITHOUT_MEMBERS),
-    query: (ctx, p) => inChallenge(ctx, p),
+    query: (ctx, p, q) => byClub(q) || inChallenge(ctx, p),
     hidden: async (ctx, p) => ((await inChallenge(ctx, p)) ? [] : ['members']),
     write: teamWrite,
   },

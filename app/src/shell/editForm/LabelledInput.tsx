@@ -1,6 +1,6 @@
 // A form field with its label, the input (id "input-{name}") and, once touched, its error text.
 // A plain input: its label focuses it and it behaves the same in every browser and in tests.
-import type { InputHTMLAttributes } from 'react';
+import { useEffect, useRef, type InputHTMLAttributes } from 'react';
 import './editForm.css';
 
 export interface LabelledInputProps extends Omit<InputHTMLAttributes<HTMLInputElement>, 'id' | 'name' | 'value'> {
@@ -13,8 +13,30 @@ export interface LabelledInputProps extends Omit<InputHTMLAttributes<HTMLInputEl
   touched?: boolean;
 }
 
-export function LabelledInput({ name, label, value, onValueChange, onChange, error, touched, className, ...rest }: LabelledInputProps) {
+/**
+ * Focuses the field once its screen can take focus: a screen still fading in (or behind the
+ * loading overlay) refuses it at mount. Stops as soon as the person focuses something else.
+ */
+function useFocusOnOpen(autoFocus: boolean | undefined) {
+  const ref = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (!autoFocus) return;
+    let tries = 0;
+    const timer = setInterval(() => {
+      const el = ref.current;
+      const active = document.activeElement;
+      const elsewhere = active && active !== document.body && active !== el;
+      if (!el || active === el || elsewhere || ++tries > 20) return clearInterval(timer);
+      el.focus({ preventScroll: true });
+    }, 100);
+    return () => clearInterval(timer);
+  }, [autoFocus]);
+  return ref;
+}
+
+export function LabelledInput({ name, label, value, onValueChange, onChange, error, touched, className, autoFocus, ...rest }: LabelledInputProps) {
   const id = `input-${name}`;
+  const ref = useFocusOnOpen(autoFocus);
   const showError = !!error && !!touched;
   return (
     <div className={className ? `q-field ${className}` : 'q-field'}>
@@ -25,6 +47,8 @@ export function LabelledInput({ name, label, value, onValueChange, onChange, err
       ) : null}
       <input
         {...rest}
+        ref={ref}
+        autoFocus={autoFocus}
         id={id}
         name={name}
         value={value ?? ''}

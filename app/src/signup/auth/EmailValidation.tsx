@@ -59,8 +59,9 @@ export default function EmailValidation() {
   const changeAddress = async () => {
     setChangeOpen(false);
     try {
-      if (authUserId) await User.delete({ id: authUserId });
-      await onSignOut();
+      // The whole mistaken sign-up goes, its player too: no ghost stays in the team.
+      if (authUserId) await User.abandonSignup(onSignOut);
+      else await onSignOut();
     } catch {
       return;
     }

@@ -131,7 +131,8 @@ export default function License() {
       setLoading(false);
       if ((err as { code?: string })?.code === API_CODES.NOT_EXISTS)
         openAlert({ title: 'Club inconnu', message: `Le club correspondant à ce numéro de license n'a pas été trouvé, merci de nous contacter à ${settings.SUPPORT_EMAIL}` });
-      else openError(JSON.stringify({ code: (err as { code?: string })?.code, message: (err as Error)?.message }));
+      // The server's own French sentence, never a record.
+      else openError((err as Error)?.message || '');
     } finally {
       setSubmitting(false);
     }

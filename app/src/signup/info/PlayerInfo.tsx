@@ -83,11 +83,12 @@ export default function PlayerInfo() {
         }}
       >
         {form.askFirstName && !(currentPlayer as unknown as { firstname?: string }).firstname ? (
-          <LabelledInput name="firstname" aria-label="Prénom" placeholder="Ton prénom" value={String(values.firstname ?? '')} onValueChange={(v) => set('firstname', v)} />
+          <LabelledInput name="firstname" autoFocus aria-label="Prénom" placeholder="Ton prénom" value={String(values.firstname ?? '')} onValueChange={(v) => set('firstname', v)} />
         ) : null}
         {form.askEmail ? (
           <LabelledInput
             name="email"
+            autoFocus={!(form.askFirstName && !(currentPlayer as unknown as { firstname?: string }).firstname)}
             type="email"
             aria-label="Adresse e-mail"
             placeholder="Ton adresse email"

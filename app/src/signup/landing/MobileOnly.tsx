@@ -1,5 +1,7 @@
 // Shown in a web browser when the challenge's organisation has no web version.
 import { IonContent, IonPage } from '@ionic/react';
+import { useNavigate } from 'react-router-dom';
+import { ROUTES } from '../../app/routes.ts';
 import { settings } from '../../app/settings.ts';
 import { useChallengeState } from '../../session/ChallengeState.tsx';
 import { useOrganisationState } from '../../session/OrganisationState.tsx';
@@ -10,6 +12,7 @@ import '../signup.css';
 export default function MobileOnly() {
   const { currentChallenge, setCurrentChallengeById } = useChallengeState();
   const { currentOrganisation } = useOrganisationState();
+  const navigate = useNavigate();
   const web = currentOrganisation?.storesUrls?.web;
   return (
     <IonPage className="q-signup">
@@ -18,7 +21,7 @@ export default function MobileOnly() {
           {currentChallenge ? <ChallengeBadge challenge={currentChallenge} size="large" /> : <LandingLogo />}
           <h2>Ouvre ce lien sur ton téléphone. </h2>
           {currentChallenge ? (
-            <button type="button" className="q-signup__link" onClick={() => void setCurrentChallengeById(null)}>
+            <button type="button" className="q-signup__link" onClick={() => void setCurrentChallengeById(null).then(() => navigate(ROUTES.HOME, { replace: true }))}>
               Revenir à l'accueil
             </button>
           ) : null}

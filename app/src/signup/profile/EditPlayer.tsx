@@ -12,6 +12,7 @@ import { PagedEditForm, useEditForm, type EditFormPage } from '../../shell/editF
 import { LabelledInput } from '../../shell/editForm/LabelledInput.tsx';
 import { useUiServices } from '../../shell/UiServices.tsx';
 import { Icon } from '../../theme/Icon.tsx';
+import photoAdvice from '../../assets/images/photo-advice.svg';
 import { PlayerCardView, shirtNumber } from './PlayerCard.tsx';
 import '../signup.css';
 
@@ -43,7 +44,7 @@ function NamePage({ player }: { player: Player }) {
         <span className="q-shirt__name">{shown}</span>
         <span className="q-shirt__number">{shirtNumber(player)}</span>
       </div>
-      <LabelledInput name="username" aria-label="Ton nom" placeholder="Entre le nom ici " value={form.values.username} onValueChange={(v) => form.setValue('username', v)} />
+      <LabelledInput name="username" autoFocus aria-label="Ton nom" placeholder="Entre le nom ici " value={form.values.username} onValueChange={(v) => form.setValue('username', v)} />
     </>
   );
 }
@@ -85,6 +86,7 @@ function PhotoPage({ player, team, preview, onPick, photoDone, clearPhotoDone }:
           <p>
             - Tu dois être seul.e sur la photo (1) <br /> - Choisis une photo sur laquelle tu apparais en entier dans le cadre, en haut, à droite ET à gauche 😎 (2)
           </p>
+          <img className="q-photo-advice" src={photoAdvice} alt="Exemples : seul.e sur la photo (1), en entier dans le cadre (2)" />
           <IonButton
             expand="block"
             onClick={() => {

@@ -45,11 +45,14 @@ export default function ClubPicker() {
     const clubId = String(hit.id ?? hit.objectID);
     setLoading(true);
     try {
-      const team = await Team.fetch<Team>({ challengeId: currentChallenge.id, id: clubId });
+      // A team made ahead for the club may have an id of its own.
+      const team =
+        (await Team.fetch<Team>({ challengeId: currentChallenge.id, id: clubId })) ||
+        (await Team.fetchFirst<Team>({ challengeId: currentChallenge.id }, { refHook: (ref) => ref.where('clubId', '==', clubId) }));
       const next = { ...state };
       if (team) next.team = team;
       else next.club = new Club({ ...hit, id: clubId }) as never;
-      navigate(routePath('SIGN_UP__CLUB', { clubId }), { state: next });
+      navigate(routePath('SIGN_UP__CLUB', { clubId: team ? team.id : clubId }), { state: next });
     } catch (err) {
       openError(err);
     } finally {
@@ -85,6 +88,7 @@ export default function ClubPicker() {
       {audience.searchPickerHelp ? <p>ℹ {audience.searchPickerHelp}</p> : null}
       <LabelledInput
         name="club"
+        autoFocus
         aria-label={`Nom de ton ${tribe}`}
         placeholder={`Entre le nom de ton ${tribe}`}
         value={typed}

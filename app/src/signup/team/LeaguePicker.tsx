@@ -26,7 +26,7 @@ export default function LeaguePicker() {
   return (
     <SignupPage title="Inscription au challenge" back={false} right={{ icon: 'close', label: 'Fermer', onClick: () => navigate(-1) }}>
       <h2>Rejoins ta ligue :</h2>
-      <LabelledInput name="league" aria-label="Nom de ta ligue" placeholder="Entre le nom de ta ligue" value={typed} onValueChange={setTyped} />
+      <LabelledInput name="league" autoFocus aria-label="Nom de ta ligue" placeholder="Entre le nom de ta ligue" value={typed} onValueChange={setTyped} />
       <ul className="q-list">
         {filterLeagues(leagues, typed).map((l) => (
           <li key={l.id}>

@@ -90,7 +90,9 @@ export default function SignupClub() {
   }, [location.key]);
   const roles = state.user?.roles ?? [];
   const sponsored = roles.includes(TEAM_ROLES.REFEREE);
-  const askRole = currentChallenge?.audience?.whitelist === WHITELIST_TYPES.NONE && !sponsored;
+  const choices = (Array.isArray(currentChallenge?.optinRoles) ? currentChallenge.optinRoles : []) as { value: string; label: string }[];
+  // No choices, no question: a challenge without roles must not block its newcomers.
+  const askRole = currentChallenge?.audience?.whitelist === WHITELIST_TYPES.NONE && !sponsored && choices.length > 0;
   const [name, setName] = useState(authUserId ? (authUser?.username ?? '') : '');
   const [role, setRole] = useState<string | undefined>();
   const [touched, setTouched] = useState(false);
@@ -100,7 +102,6 @@ export default function SignupClub() {
   const tribe = w.tribe || 'club';
   const nameError = usernameError(name);
   const roleError = askRole && !role ? 'Mais qui es-tu ? 🤔' : null;
-  const choices = (Array.isArray(currentChallenge?.optinRoles) ? currentChallenge.optinRoles : []) as { value: string; label: string }[];
 
   const submit = () => {
     setTouched(true);
@@ -146,6 +147,7 @@ export default function SignupClub() {
         <p>C’est sous ce nom que tu apparaitras ; choisis-en un que tes {w.friends ?? ''} connaissent ! </p>
         <LabelledInput
           name="username"
+          autoFocus
           aria-label="Ton nom"
           placeholder={`Entre ton nom de ${w.player ?? 'joueur'}`}
           value={name}

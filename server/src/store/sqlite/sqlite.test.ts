@@ -64,6 +64,46 @@ describe('sqlite engine', () => {
     await Promise.all([server.close(), tool.close()]);
   });
 
+  it('announces another process’s writes and deletions as remote changes, after its own, each once', async () => {
+    const file = path.join(dir, 'foreign-feed.db');
+    const server = openSqliteStore({ file });
+    await server.set('clubs/old', { name: 'Ancien' });
+    await server.get('clubs/old');
+    const seen: { path: string; after: unknown; remote?: true }[] = [];
+    server.onChange((changes) => seen.push(...changes.map((c) => ({ path: c.path, after: c.after, remote: c.remote }))));
+    const tool = openSqliteStore({ file });
+    await tool.transaction(async (tx) => {
+      await tx.set('clubs/new', { name: 'Nouveau', at: new Date(5) });
+      await tx.delete('clubs/old');
+    });
+    await server.set('clubs/own', { name: 'À nous' });
+    await tool.close();
+    await expect.poll(() => seen.filter((c) => c.remote).length, { timeout: 2000 }).toBe(2);
+    await new Promise((r) => setTimeout(r, 900));
+    expect(seen.filter((c) => c.remote)).toEqual([
+      { path: 'clubs/new', after: { name: 'Nouveau', at: new Date(5) }, remote: true },
+      { path: 'clubs/old', after: null, remote: true },
+    ]);
+    expect(seen.filter((c) => c.path === 'clubs/own')).toEqual([{ path: 'clubs/own', after: { name: 'À nous' }, remote: undefined }]);
+    await server.close();
+  });
+
+  it('does not announce another process’s deletion of a document made again since', async () => {
+    const file = path.join(dir, 'foreign-recreate.db');
+    const server = openSqliteStore({ file });
+    const tool = openSqliteStore({ file });
+    await server.set('c/z', { n: 1 });
+    const seen: unknown[] = [];
+    server.onChange((changes) => seen.push(...changes.filter((c) => c.path === 'c/z').map((c) => c.after)));
+    await tool.delete('c/z');
+    await server.set('c/z', { n: 2 });
+    await new Promise((r) => setTimeout(r, 1000));
+    // The deletion may come first if the file was looked at in between; never after.
+    expect(seen.at(-1)).toEqual({ n: 2 });
+    expect((await server.get('c/z')).data).toEqual({ n: 2 });
+    await Promise.all([server.close(), tool.close()]);
+  });
+
   it('answers a transaction that only reads with what another process wrote since', async () => {
     const file = path.join(dir, 'foreign-read.db');
     const server = openSqliteStore({ file });

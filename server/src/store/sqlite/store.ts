@@ -3,12 +3,15 @@
 // read-only connection here serves reads, which see committed data only. Documents are kept as
 // JSONB, which SQLite reads fields from without parsing the whole text. Command line tools may
 // write to the file while the server runs: a commit finding another process's write since our
-// last one is refused and its batch runs again on fresh reads.
+// last one is refused and its batch runs again on fresh reads, and the file is watched so that
+// such writes enter the change feed (marked `remote`) within a second.
+import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { docId, parentCollection } from '../paths.ts';
 import { BatchStore, type Engine, type EngineBatch, type CommittedReads, type PendingWrite, type StoredDoc } from '../batch.ts';
+import { fromStorageJson } from '../codec.ts';
 import type { Change, Query } from '../types.ts';
 import { candidateSql } from './filters.ts';
 
@@ -28,6 +31,11 @@ interface Row {
   version: number;
 }
 
+interface RemovedRow {
+  path: string;
+  version: number;
+}
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
   path TEXT NOT NULL PRIMARY KEY,
@@ -39,7 +47,17 @@ CREATE TABLE IF NOT EXISTS documents (
 CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, id);
 CREATE TABLE IF NOT EXISTS store_meta (key TEXT NOT NULL PRIMARY KEY, value INTEGER NOT NULL);
 INSERT OR IGNORE INTO store_meta (key, value) VALUES ('version', 0);
+CREATE TABLE IF NOT EXISTS removed (path TEXT NOT NULL PRIMARY KEY, version INTEGER NOT NULL, origin TEXT, at INTEGER NOT NULL);
 `;
+// Which process wrote a row, and an index to find what others wrote since a version.
+const ORIGIN_SCHEMA = `
+ALTER TABLE documents ADD COLUMN origin TEXT;
+`;
+const VERSION_INDEX = 'CREATE INDEX IF NOT EXISTS documents_by_version ON documents (version)';
+/** How often the file is looked at for other processes' writes. */
+const WATCH_MS = 400;
+/** Deletions are kept this long for other processes to announce them. */
+const REMOVED_KEPT_MS = 15 * 60_000;
 
 // Plain JavaScript: the worker runs without the TypeScript loader.
 const WRITER = `
@@ -53,8 +71,11 @@ db.pragma('busy_timeout = 5000');
 // Game records grow the indexes without bound and their inserts land all over them: a larger
 // page cache keeps the pages they touch from being read again at every commit.
 db.pragma('cache_size = -65536');
-const upsert = db.prepare('INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, jsonb(?), ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version');
+const origin = workerData.origin;
+const upsert = db.prepare('INSERT INTO documents (path, collection, id, data, version, origin) VALUES (?, ?, ?, jsonb(?), ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, origin = excluded.origin');
 const remove = db.prepare('DELETE FROM documents WHERE path = ?');
+const removed = db.prepare('INSERT INTO removed (path, version, origin, at) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET version = excluded.version, origin = excluded.origin, at = excluded.at');
+const forget = db.prepare('DELETE FROM removed WHERE at < ?');
 const meta = db.prepare("UPDATE store_meta SET value = ? WHERE key = 'version'");
 const current = db.prepare("SELECT value FROM store_meta WHERE key = 'version'").pluck();
 class Foreign { constructor(value) { this.value = value; } }
@@ -63,10 +84,16 @@ const apply = db.transaction((writes, expect, version) => {
   const found = current.get();
   if (found !== expect) throw new Foreign(found);
   // One flat list, five fields per write: path, collection, id, json (null deletes), version.
+  let deleted = false;
   for (let i = 0; i < writes.length; i += 5) {
-    if (writes[i + 3] === null) remove.run(writes[i]);
-    else upsert.run(writes[i], writes[i + 1], writes[i + 2], writes[i + 3], writes[i + 4]);
+    if (writes[i + 3] === null) {
+      remove.run(writes[i]);
+      // A deletion carries no version of its own: the commit's marks it.
+      removed.run(writes[i], version, origin, Date.now());
+      deleted = true;
+    } else upsert.run(writes[i], writes[i + 1], writes[i + 2], writes[i + 3], writes[i + 4], origin);
   }
+  if (deleted) forget.run(Date.now() - workerData.removedKeptMs);
   meta.run(version);
 });
 parentPort.on('message', (m) => {
@@ -198,22 +225,43 @@ class SqliteEngine implements Engine {
   private version: number;
   /** The version count in the file after our last commit. */
   private committed: number;
+  /** Other processes' writes up to this version count have entered the change feed. */
+  private announced: number;
+  /** A commit found another process's write that the watcher has not looked for yet. */
+  private foreignUnannounced = false;
+  private readonly origin = randomUUID();
+  private readonly inflight = new Set<Promise<void>>();
+  private readonly watcher: ReturnType<typeof setInterval>;
+  private readonly foreignRows: Database.Statement<[number, string], Row>;
+  private readonly foreignRemoved: Database.Statement<[number, string], RemovedRow>;
+  private readonly present: Database.Statement<[string], unknown>;
   store!: BatchStore;
 
   constructor(file: string) {
     const setup = new Database(file);
     setup.pragma('journal_mode = WAL');
     setup.exec(SCHEMA);
+    const columns = setup.prepare('PRAGMA table_info(documents)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'origin')) setup.exec(ORIGIN_SCHEMA);
+    setup.exec(VERSION_INDEX);
     this.version = (setup.prepare("SELECT value FROM store_meta WHERE key = 'version'").get() as { value: number }).value;
     this.committed = this.version;
+    this.announced = this.version;
     setup.close();
     this.reader = new Database(file, { readonly: true });
     this.reader.pragma('busy_timeout = 5000');
     this.reader.pragma('cache_size = -32768');
     this.reads = new SqliteReads(this.reader);
     this.fileVersion = this.reader.prepare("SELECT value FROM store_meta WHERE key = 'version'").pluck();
+    this.foreignRows = this.reader.prepare(
+      'SELECT path, id, json(data) AS data, version FROM documents WHERE version > ? AND (origin IS NULL OR origin <> ?) ORDER BY version',
+    );
+    this.foreignRemoved = this.reader.prepare('SELECT path, version FROM removed WHERE version > ? AND (origin IS NULL OR origin <> ?)');
+    this.present = this.reader.prepare('SELECT 1 FROM documents WHERE path = ?').pluck();
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(WRITER, { eval: true, workerData: { file, driver } });
+    this.worker = new Worker(WRITER, { eval: true, workerData: { file, driver, origin: this.origin, removedKeptMs: REMOVED_KEPT_MS } });
+    this.watcher = setInterval(() => this.watchForeign(), WATCH_MS);
+    this.watcher.unref();
     this.worker.on('message', (m: { id: number; ok: boolean; message?: string; foreign?: number }) => {
       const p = this.pending.get(m.id);
       this.pending.delete(m.id);
@@ -236,6 +284,7 @@ class SqliteEngine implements Engine {
 
   /** Another process (a command line tool) wrote to the file: read again and start above it. */
   private foreignWrite(found: number): ForeignWrite {
+    this.foreignUnannounced = true;
     this.cache.clear();
     this.version = Math.max(this.version, found);
     this.committed = found;
@@ -244,11 +293,74 @@ class SqliteEngine implements Engine {
 
   private send(message: object): Promise<void> {
     const id = this.nextId++;
-    return new Promise((resolve, reject) => {
+    const sent = new Promise<void>((resolve, reject) => {
       if (this.dead) return reject(this.dead);
       this.pending.set(id, { resolve, reject });
       this.worker.postMessage({ ...message, id });
     });
+    this.inflight.add(sent);
+    const done = () => this.inflight.delete(sent);
+    sent.then(done, done);
+    return sent;
+  }
+
+  /**
+   * Writes of other processes (the command line, another server on the same file) since the last
+   * look, announced as remote changes so that caches, the club index and live listeners follow.
+   * The state before is known only when our transaction cache held the document.
+   */
+  private watchForeign(): void {
+    if (this.dead) return;
+    let found: number;
+    try {
+      found = this.fileVersion.get() as number;
+    } catch {
+      return; // busy: the next look will do
+    }
+    if (found <= this.announced) return;
+    // Only our own commits since the last look: nothing to read.
+    if (found === this.committed && !this.foreignUnannounced) {
+      this.announced = found;
+      return;
+    }
+    let rows: Row[] = [];
+    let gone: RemovedRow[] = [];
+    let upTo = this.announced;
+    try {
+      this.reader.transaction(() => {
+        upTo = this.fileVersion.get() as number;
+        rows = this.foreignRows.all(this.announced, this.origin);
+        // A document made again since (by us) is not gone.
+        gone = this.foreignRemoved.all(this.announced, this.origin).filter((g) => this.present.get(g.path) === undefined);
+      })();
+    } catch {
+      return; // busy: the next look will do
+    }
+    this.foreignUnannounced = false;
+    this.announced = Math.max(this.announced, upTo);
+    const latest = new Map<string, { version: number; json: string | null }>();
+    for (const r of rows) latest.set(r.path, { version: r.version, json: r.data });
+    for (const g of gone) if ((latest.get(g.path)?.version ?? -1) < g.version) latest.set(g.path, { version: g.version, json: null });
+    if (latest.size === 0) return;
+    const changes: Change[] = [];
+    for (const [path, { version, json }] of [...latest].sort((a, b) => a[1].version - b[1].version)) {
+      const held = this.cache.get(path);
+      this.cache.drop(path);
+      changes.push({
+        path,
+        collection: parentCollection(path),
+        id: docId(path),
+        before: held ? fromStorageJson(held.json) : null,
+        after: json === null ? null : fromStorageJson(json),
+        version,
+        remote: true,
+      });
+    }
+    // After our own commits already under way, whose changes come first in the file.
+    const earlier = [...this.inflight];
+    const announce = () => this.store.emit(changes);
+    if (earlier.length === 0) announce();
+    else void Promise.allSettled(earlier).then(announce);
   }
 
   async begin(): Promise<EngineBatch> {
@@ -296,6 +408,7 @@ class SqliteEngine implements Engine {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.watcher);
     await this.send({ close: true }).catch(() => undefined);
     await this.worker.terminate();
     this.reader.close();
