@@ -79,8 +79,8 @@ describe('hostile input', () => {
     await fc.assert(
       fc.asyncProperty(fc.oneof(value, shaped(keysOf(def.schema))), fc.boolean(), async (data, auth) => {
         tried.functions++;
-        // Deleting the account reads nothing of its payload and would end the token every later call uses.
-        const signedIn = auth && name !== 'apiUsersDelete';
+        // Deleting or giving up the account reads nothing of its payload and would end the token every later call uses.
+        const signedIn = auth && name !== 'apiUsersDelete' && name !== 'apiUsersAbandonSignup';
         await expectClean(`/api/functions/europe-west1/${name}`, JSON.stringify({ data }), signedIn);
       }),
       { numRuns: RUNS, endOnFailure: true },
