@@ -42,12 +42,13 @@ export class User extends RoleHolder {
    * Gives up a sign-up whose address was mistyped: the account, its users document and its players
    * that have not played leave (no ghost stays in a team). `signOut` runs first and the call
    * goes with the account's token afterwards, so that the app does not take its own player's
-   * removal for an unregistration. A failed removal is only logged.
+   * removal for an unregistration. The sign-out is local: a server sign-out would end that token,
+   * and removing the account ends all its sessions anyway. A failed removal is only logged.
    */
-  static async abandonSignup(signOut: () => Promise<void>): Promise<void> {
+  static async abandonSignup(signOut: (options?: { local?: boolean }) => Promise<void>): Promise<void> {
     const { auth, functions } = getPlatform();
     const token = await auth.getToken();
-    await signOut();
+    await signOut({ local: true });
     if (!token) return;
     await functions.call('apiUsersAbandonSignup', {}, { token }).catch((err) => console.log('[signup] abandoned sign-up not removed', err));
   }

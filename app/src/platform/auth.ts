@@ -63,7 +63,8 @@ export interface AuthClient extends TokenProvider {
   signInWithPhoneNumber(phoneNumber: string, verifier: PhoneVerifier): Promise<ConfirmationResult>;
   /** Adopts a session the server handed out by another route. */
   signInWithSession(session: AuthSessionResponse): Promise<UserCredential>;
-  signOut(): Promise<void>;
+  /** `local` forgets the session on this device only, for a caller that ends the account itself. */
+  signOut(options?: { local?: boolean }): Promise<void>;
   /** Resolves once the state at start is known. */
   ready(): Promise<void>;
   dispose(): void;
@@ -350,11 +351,12 @@ export function createAuthClient({ http, storage, storageKey = AUTH_STORAGE_KEY,
       await started;
       return adopt(res);
     },
-    async signOut() {
+    async signOut(options) {
       await started;
       const current = session;
       if (!current) return;
       await clear();
+      if (options?.local) return;
       // The server forgets the refresh token; a failure there must not keep the person signed in.
       await http.postJson('/api/auth/signout', { refreshToken: current.refreshToken }, { anonymous: true }).catch(() => undefined);
     },

@@ -9,7 +9,7 @@ export interface AuthSessionValue {
   authUserId: string | null;
   authUserLoading: boolean;
   userHasOrgaRole: (roles: readonly string[]) => boolean;
-  onSignOut: () => Promise<void>;
+  onSignOut: (options?: { local?: boolean }) => Promise<void>;
   reloadAuthCurrentUser: () => Promise<void>;
 }
 

@@ -77,9 +77,9 @@ export class AuthStore {
   /** True for a super-administrator, whatever the roles asked. */
   userHasOrgaRole = (_roles: readonly string[]): boolean => !!this.authUser?.roles?.includes(USER_ROLES.SUPER_ADMIN);
 
-  onSignOut = async (): Promise<void> => {
+  onSignOut = async (options?: { local?: boolean }): Promise<void> => {
     await quietly(this.platform.storage.remove(STORAGE_KEYS.authUser));
-    await this.platform.auth.signOut();
+    await this.platform.auth.signOut(options);
     this.clearSession();
   };
 
