@@ -117,10 +117,10 @@ describe('the team page', () => {
   it('opens a team-mate’s calendar from the player card, with the team-mate’s results', async () => {
     const { store } = journey.server.services;
     const player = await demoPlayer(journey.server, 'oscar');
-    // A seeded team-mate who has played a contest.
+    // A seeded team-mate who has played a contest and has a card (a photo): others open a notice instead.
     const mates = await store.query({ collection: `challenges/${DEMO_CHALLENGE_ID}/players`, limit: 200 });
     const played = mates
-      .filter((d) => d.data?.clubId === 'demo-lille-volley' && d.id !== player.uid)
+      .filter((d) => d.data?.clubId === 'demo-lille-volley' && d.id !== player.uid && d.data?.avatar)
       .flatMap((d) =>
         Object.values((d.data?.scores ?? {}) as Record<string, { contests?: Record<string, { _stats?: { score?: number; count?: number } }> }>)
           .flatMap((phase) => Object.entries(phase.contests ?? {}))
