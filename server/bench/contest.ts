@@ -16,6 +16,8 @@
 // process's open files (BENCH_FD_LIMIT, 20,000) is printed as not measurable. With several
 // processes, a probe document written through the first every 150 ms times its delivery to
 // listeners on the others, during the burst and with the fleet idle.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { QUESTION_TYPES } from '@quenza/common';
 import { clock, type BenchPlayer, type CallKind } from './players.ts';
@@ -54,6 +56,7 @@ async function serveForBench(n: number, seed: boolean): Promise<void> {
   // The probe: a small document written through this process every PROBE_MS, carrying its write
   // time, for the listeners connected to the other processes.
   let probing = false;
+  let profiler: import('node:inspector').Session | null = null;
   // seq -> [write called, write acknowledged (committed)]
   let probeWrites: Record<number, [number, number]> = {};
   let seq = 0;
@@ -76,6 +79,23 @@ async function serveForBench(n: number, seed: boolean): Promise<void> {
       probeWrites = {};
     }
     if (m.type === 'probe-stop') probing = false;
+    // BENCH_PROFILE_DIR: a CPU profile of this process over the burst alone, seeding left out.
+    if (m.type === 'profile-start' && process.env.BENCH_PROFILE_DIR) {
+      const inspector = await import('node:inspector');
+      profiler = new inspector.Session();
+      profiler.connect();
+      profiler.post('Profiler.enable');
+      profiler.post('Profiler.setSamplingInterval', { interval: 500 });
+      profiler.post('Profiler.start');
+    }
+    if (m.type === 'profile-stop' && profiler) {
+      const session = profiler;
+      profiler = null;
+      session.post('Profiler.stop', (err, res) => {
+        if (!err) writeFileSync(path.join(process.env.BENCH_PROFILE_DIR!, `contest-${(m as { name?: string }).name ?? 'burst'}-${process.pid}.cpuprofile`), JSON.stringify(res.profile));
+        session.disconnect();
+      });
+    }
     if (m.type === 'stop') {
       scheduler.stop();
       await server.close();
@@ -269,11 +289,13 @@ export async function runContest(run: ContestRun): Promise<Row[]> {
       const t0 = clock() + 1000;
       // Arrivals mixed across teams and leagues, as when everyone plays the same evening.
       const schedule = all.map((p, i) => ({ p, at: t0 + (((i * 7919) % all.length) / all.length) * windowMs }));
+      for (const c of servers) c.send({ type: 'profile-start' });
       const played = await players.all<Played>(
         (i) => ({ type: 'play', servers: urls, players: players.slice(schedule, i), challenge: CHALLENGE, contest, checked }),
         'played',
         30 * 60_000,
       );
+      for (const c of servers) c.send({ type: 'profile-stop', name: k });
       await afterPlay?.();
       const lastAck = Math.max(...played.map((r) => r.lastAck));
       const firstSend = Math.min(...played.map((r) => r.firstSend));

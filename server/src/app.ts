@@ -54,7 +54,7 @@ export async function startServer(
   const services = await createServices(config, opts);
   await services.search.start();
   const app = await buildServer(services, opts);
-  await app.listen({ port: config.port, host: config.host });
+  await app.listen({ port: config.port, host: config.host, backlog: config.listenBacklog });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
   const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;

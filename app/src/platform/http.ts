@@ -1,6 +1,10 @@
 // JSON calls to our server. Every call carries the signed-in account's access token; a call refused
-// because the token has just expired is sent once more with a fresh one.
+// because the token has just expired is sent once more with a fresh one, and one a busy server
+// turned away before running it (503 "unavailable") is sent again after the delay it asked for.
 import { ServerError, UNEXPECTED_MESSAGE, UNREACHABLE_MESSAGE } from './errors.ts';
+
+/** Attempts of a call that a busy server keeps refusing. */
+const BUSY_ATTEMPTS = 4;
 
 export interface TokenProvider {
   /** The current access token, refreshed first when it is about to expire; null when signed out. */
@@ -46,19 +50,32 @@ export function createHttpClient(baseUrl: string, tokens: TokenProvider | null):
       }
     }
     if (!res.ok) {
-      const error = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+      const error = (body as { error?: { code?: unknown; message?: unknown; retryAfterMs?: unknown } } | null)?.error;
       const code = typeof error?.code === 'string' ? error.code : res.status >= 500 ? 'internal' : 'unknown';
       const message = typeof error?.message === 'string' && error.message ? error.message : UNEXPECTED_MESSAGE;
-      throw new ServerError(code, message, res.status);
+      throw new ServerError(code, message, res.status, res.status === 503 && typeof error?.retryAfterMs === 'number' ? { retryAfterMs: error.retryAfterMs } : undefined);
     }
     if (body === null && text) throw new ServerError('internal', UNEXPECTED_MESSAGE, res.status);
     return body as T;
   }
 
+  /** Sends again, a few times, what a busy server refused without running it. */
+  async function patient<T>(path: string, init: RequestInit & RequestOptions, token: string | null): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await once<T>(path, init, token);
+      } catch (err) {
+        const wait = (err instanceof ServerError && err.status === 503 && (err.details as { retryAfterMs?: number } | undefined)?.retryAfterMs) || 0;
+        if (!wait || attempt >= BUSY_ATTEMPTS) throw err;
+        await new Promise((r) => setTimeout(r, Math.min(wait, 5000)));
+      }
+    }
+  }
+
   async function send<T>(path: string, init: RequestInit & RequestOptions): Promise<T> {
     const token = init.anonymous || !tokens ? null : await tokens.getToken();
     try {
-      return await once<T>(path, init, token);
+      return await patient<T>(path, init, token);
     } catch (err) {
       if (token && tokens && err instanceof ServerError && err.status === 401) {
         const fresh = await tokens.getToken(true).catch(() => null);
