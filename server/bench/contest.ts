@@ -11,7 +11,9 @@
 // BENCH_CONTEST_RATE (contests offered per second, default 1000), BENCH_CONTEST_ENGINES ("sqlite,postgres"),
 // BENCH_CONTEST_PG_RATE (offered on PostgreSQL, default 8000), BENCH_CONTEST_PG_N (default
 // "10000,20000"), BENCH_CONTEST_PG_SERVERS (server processes, default "1,4"; "--quick": 2),
-// BENCH_CONTEST_UNCHECKED=0 skips the second line. Teams have 10 players; the phase ranks teams
+// BENCH_CONTEST_UNCHECKED=0 skips the second line, BENCH_ACCEPT_HANDLES (default 8, as in
+// production) the server's extra accepting handles, BENCH_PROFILE_DIR writes a CPU profile of each
+// server process over each burst there. Teams have 10 players; the phase ranks teams
 // by league, 20 teams (200 listeners) per ranking. A size whose sockets would exceed one
 // process's open files (BENCH_FD_LIMIT, 20,000) is printed as not measurable. With several
 // processes, a probe document written through the first every 150 ms times its delivery to
@@ -48,7 +50,10 @@ async function serveForBench(n: number, seed: boolean): Promise<void> {
   const { startTestServer } = await import('../src/testing.ts');
   const { startScheduler } = await import('../src/scheduler/index.ts');
   const { signAccessToken } = await import('../src/auth/tokens.ts');
-  const server = await startTestServer({ config: { databaseUrl: process.env.QUENZA_BENCH_DB || null, authSecret: Buffer.from(SECRET, 'utf8') } });
+  // Accepting as a production server does (tests start with none of the extra handles).
+  const server = await startTestServer({
+    config: { databaseUrl: process.env.QUENZA_BENCH_DB || null, authSecret: Buffer.from(SECRET, 'utf8'), acceptHandles: Number(process.env.BENCH_ACCEPT_HANDLES ?? 8) },
+  });
   const { store, config } = server.services;
   const scheduler = startScheduler(server.services);
   let peak = process.memoryUsage().rss;

@@ -50,7 +50,7 @@ export async function buildServer(services: Services, opts: BuildOptions = {}): 
     loggerInstance: services.log,
     bodyLimit: config.bodyLimitBytes,
     trustProxy: process.env.TRUST_PROXY === 'true',
-    logController: new RequestLog(),
+    logController: new RequestLog(services.log),
   }) as unknown as FastifyInstance;
 
   await app.register(cors, {
@@ -78,7 +78,8 @@ export async function buildServer(services: Services, opts: BuildOptions = {}): 
 
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
-  app.addHook('onSend', async (req, reply, payload) => {
+  // Not async: one promise fewer on every answer.
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     if (!reply.getHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'DENY');
@@ -87,7 +88,7 @@ export async function buildServer(services: Services, opts: BuildOptions = {}): 
       reply.header('Content-Security-Policy', APP_CSP);
     }
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 
   app.setErrorHandler((err, req, reply) => {
