@@ -56,7 +56,7 @@ export async function startServer(
   await services.search.start();
   const app = await buildServer(services, opts);
   await app.listen({ port: config.port, host: config.host, backlog: config.listenBacklog });
-  const acceptors = await addAcceptors(app.server, config.acceptHandles).catch((err) => {
+  const acceptors = await addAcceptors(app.server, config.acceptHandles, config.listenBacklog).catch((err) => {
     // One handle still accepts: the server works, only slower to take connections when busy.
     services.log.warn({ err }, 'extra accepting handles unavailable');
     return null;

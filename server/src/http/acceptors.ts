@@ -26,8 +26,13 @@ export interface Acceptors {
   close(): Promise<void>;
 }
 
-/** Adds `count` handles on `server`'s socket whose connections go to `server` itself. */
-export async function addAcceptors(server: net.Server, count: number, timeoutMs = 10_000): Promise<Acceptors> {
+type ListenHandle = { listen?(backlog: number): number };
+
+/**
+ * Adds `count` handles on `server`'s socket whose connections go to `server` itself. A handle
+ * received listens again with Node's default backlog: the socket's is set back to `backlog`.
+ */
+export async function addAcceptors(server: net.Server, count: number, backlog = 511, timeoutMs = 10_000): Promise<Acceptors> {
   const extra: net.Server[] = [];
   if (count <= 0) return { count: 0, close: async () => {} };
   const child = spawn(process.execPath, ['-e', HELPER], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], env: {} });
@@ -56,6 +61,7 @@ export async function addAcceptors(server: net.Server, count: number, timeoutMs 
   } finally {
     if (child.exitCode === null) child.kill();
   }
+  (server as unknown as { _handle?: ListenHandle })._handle?.listen?.(backlog);
   return {
     count,
     // Each closes its own descriptor; the socket stays open while `server` holds it.
