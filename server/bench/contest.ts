@@ -11,7 +11,8 @@
 // BENCH_CONTEST_RATE (contests offered per second, default 1000), BENCH_CONTEST_ENGINES ("sqlite,postgres"),
 // BENCH_CONTEST_PG_RATE (offered on PostgreSQL, default 8000), BENCH_CONTEST_PG_N (default
 // "10000,20000"), BENCH_CONTEST_PG_SERVERS (server processes, default "1,4"; "--quick": 2),
-// BENCH_CONTEST_UNCHECKED=0 skips the second line, BENCH_ACCEPT_HANDLES (default 8, as in
+// BENCH_CONTEST_UNCHECKED=0 skips the second line, BENCH_CONTEST_ROUTE=team places a team's
+// players on one process, BENCH_ACCEPT_HANDLES (default 8, as in
 // production) the server's extra accepting handles, BENCH_PROFILE_DIR writes a CPU profile of each
 // server process over each burst there. Teams have 10 players; the phase ranks teams
 // by league, 20 teams (200 listeners) per ranking. A size whose sockets would exceed one
@@ -248,7 +249,10 @@ export async function runContest(run: ContestRun): Promise<Row[]> {
       servers.push(child);
       urls.push((await waitFor<{ url: string }>(child, 'ready', 5 * 60_000)).url);
     }
-    const all = first.players.map((p, i) => ({ ...p, server: i % run.servers }));
+    // BENCH_CONTEST_ROUTE=team: every player of a team on the same process, as a proxy routing a
+    // team's work to one process would place them; otherwise players are spread one by one.
+    const byTeam = process.env.BENCH_CONTEST_ROUTE === 'team';
+    const all = first.players.map((p, i) => ({ ...p, server: (byTeam ? Number(p.teamId.replace(/\D/g, '')) : i) % run.servers }));
     const listens = (p: BenchPlayer): Record<string, string> =>
       run.listeners === false
         ? {}
