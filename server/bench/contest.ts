@@ -332,7 +332,7 @@ export async function runContest(run: ContestRun): Promise<Row[]> {
         { name: `${label}: contests offered per second`, value: run.rate, unit: 'contests/s', key: `${k}:offered` },
         { name: `${label}: contests absorbed per second`, value: counted.size / seconds, unit: 'contests/s', key: `${k}:absorbed` },
         { name: `${label}: one contest, from its start to its result, p50`, value: contest50, unit: 'ms' },
-        { name: `${label}: calls answered per second (${(calls / Math.max(1, all.length)).toFixed(1)} per contest)`, value: calls / seconds, unit: 'calls/s' },
+        { name: `${label}: calls answered per second, refusals included (${(calls / Math.max(1, all.length)).toFixed(1)} per contest)`, value: calls / seconds, unit: 'calls/s' },
         ...kinds.flatMap((kind) => [
           { name: `${label}: ${CALL_NAMES[kind]} p50`, value: percentile(lat[kind], 50), unit: 'ms', key: `${k}:${kind}50` },
           { name: `${label}: ${CALL_NAMES[kind]} p99`, value: percentile(lat[kind], 99), unit: 'ms', key: `${k}:${kind}99` },

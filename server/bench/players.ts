@@ -131,8 +131,8 @@ export type CallKind = 'start' | 'answer' | 'result';
 
 /** A refusal the server says may be tried again, and how long it asks to wait. */
 const retryAfter = (r: Reply) => (r.status === 503 && r.body?.error?.code === 'unavailable' ? Math.max(50, Number(r.body?.error?.retryAfterMs ?? 200)) : null);
-/** Connection errors that a phone's client tries again once, as the app's does. */
-const RETRIED = new Set(['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ETIMEDOUT']);
+/** As the app: a call a busy server turned away is sent again after the delay asked, four attempts in all. */
+const BUSY_ATTEMPTS = 4;
 
 async function play(cmd: Extract<PlayersCommand, { type: 'play' }>) {
   const latencies: Record<CallKind, number[]> = { start: [], answer: [], result: [] };
@@ -167,15 +167,15 @@ async function play(cmd: Extract<PlayersCommand, { type: 'play' }>) {
       } catch (err) {
         const code = String((err as NodeJS.ErrnoException)?.code ?? (err as Error)?.message ?? err).slice(0, 40);
         connErrors[`${kind} ${code}`] = (connErrors[`${kind} ${code}`] ?? 0) + 1;
-        if (attempt < 3 && RETRIED.has(code)) continue;
-        throw Object.assign(new Error(code), { counted: true });
+        // The app does not send a call again when its connection failed: the contest is lost.
+        throw new Error(`${kind} ${code}`);
       }
       const done = clock();
       if (r.status !== 200) {
         const why = `${kind} ${r.status} ${r.body?.error?.code ?? ''}`.trim();
         refusals[why] = (refusals[why] ?? 0) + 1;
         const wait = retryAfter(r);
-        if (wait !== null && attempt < 20) {
+        if (wait !== null && attempt < BUSY_ATTEMPTS - 1) {
           await new Promise((res) => setTimeout(res, wait));
           continue;
         }
