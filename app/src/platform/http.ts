@@ -16,7 +16,14 @@ export interface HttpClient {
   postJson<T>(path: string, body: unknown, opts?: RequestOptions): Promise<T>;
   getJson<T>(path: string, opts?: RequestOptions): Promise<T>;
   send<T>(path: string, init: RequestInit & RequestOptions): Promise<T>;
+  /**
+   * A key sent with every call (`X-Quenza-Route`), the player's team: a proxy may send a team's
+   * calls to one server process, so that its players' results do not contend across processes.
+   */
+  setRoute(key: string | null): void;
 }
+
+export const ROUTE_HEADER = 'X-Quenza-Route';
 
 export interface RequestOptions {
   /** Leave the token out (sign-in, refresh). */
@@ -30,10 +37,12 @@ export const normaliseBaseUrl = (url: string | null | undefined): string => (url
 
 export function createHttpClient(baseUrl: string, tokens: TokenProvider | null): HttpClient {
   const base = normaliseBaseUrl(baseUrl);
+  let route: string | null = null;
 
   async function once<T>(path: string, init: RequestInit & RequestOptions, token: string | null): Promise<T> {
     const headers: Record<string, string> = { ...(init.headers as Record<string, string> | undefined) };
     if (token) headers.Authorization = `Bearer ${token}`;
+    if (route) headers[ROUTE_HEADER] = route;
     let res: Response;
     try {
       res = await fetch(base + path, { ...init, headers, keepalive: init.keepalive });
@@ -96,5 +105,9 @@ export function createHttpClient(baseUrl: string, tokens: TokenProvider | null):
         headers: { 'Content-Type': 'application/json', ...opts.headers },
       }),
     getJson: (path, opts = {}) => send(path, { method: 'GET', ...opts }),
+    setRoute(key) {
+      // Header values are plain text: a key that is not is not sent.
+      route = key && /^[\w-]{1,128}$/.test(key) ? key : null;
+    },
   };
 }
