@@ -131,8 +131,8 @@ export type CallKind = 'start' | 'answer' | 'result';
 
 /** A refusal the server says may be tried again, and how long it asks to wait. */
 const retryAfter = (r: Reply) => (r.status === 503 && r.body?.error?.code === 'unavailable' ? Math.max(50, Number(r.body?.error?.retryAfterMs ?? 200)) : null);
-/** As the app: a call a busy server turned away is sent again after the delay asked, four attempts in all. */
-const BUSY_ATTEMPTS = 4;
+/** As the app: a call a busy server turned away is sent again after the delay asked, doubled each time, six attempts in all. */
+const BUSY_ATTEMPTS = 6;
 
 async function play(cmd: Extract<PlayersCommand, { type: 'play' }>) {
   const latencies: Record<CallKind, number[]> = { start: [], answer: [], result: [] };
@@ -176,7 +176,7 @@ async function play(cmd: Extract<PlayersCommand, { type: 'play' }>) {
         refusals[why] = (refusals[why] ?? 0) + 1;
         const wait = retryAfter(r);
         if (wait !== null && attempt < BUSY_ATTEMPTS - 1) {
-          await new Promise((res) => setTimeout(res, wait));
+          await new Promise((res) => setTimeout(res, Math.min(wait * 2 ** attempt, 5000)));
           continue;
         }
       }

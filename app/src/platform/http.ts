@@ -3,8 +3,8 @@
 // turned away before running it (503 "unavailable") is sent again after the delay it asked for.
 import { ServerError, UNEXPECTED_MESSAGE, UNREACHABLE_MESSAGE } from './errors.ts';
 
-/** Attempts of a call that a busy server keeps refusing. */
-const BUSY_ATTEMPTS = 4;
+/** Attempts of a call that a busy server keeps refusing (about 15 s of waiting in all). */
+const BUSY_ATTEMPTS = 6;
 
 export interface TokenProvider {
   /** The current access token, refreshed first when it is about to expire; null when signed out. */
@@ -76,7 +76,8 @@ export function createHttpClient(baseUrl: string, tokens: TokenProvider | null):
       } catch (err) {
         const wait = (err instanceof ServerError && err.status === 503 && (err.details as { retryAfterMs?: number } | undefined)?.retryAfterMs) || 0;
         if (!wait || attempt >= BUSY_ATTEMPTS) throw err;
-        await new Promise((r) => setTimeout(r, Math.min(wait, 5000)));
+        // Longer each time, so that a burst the server needs seconds to take in is waited out.
+        await new Promise((r) => setTimeout(r, Math.min(wait * 2 ** (attempt - 1), 5000)));
       }
     }
   }
