@@ -27,6 +27,8 @@ export interface Acceptors {
 }
 
 type ListenHandle = { listen?(backlog: number): number };
+/** What a net.Server gives the sockets it makes (Node keeps them as plain fields). */
+type SocketOptions = { allowHalfOpen: boolean; noDelay: boolean; keepAlive: boolean; keepAliveInitialDelay: number };
 
 /**
  * Adds `count` handles on `server`'s socket whose connections go to `server` itself. A handle
@@ -40,9 +42,19 @@ export async function addAcceptors(server: net.Server, count: number, backlog = 
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('the listening socket was not handed back in time')), timeoutMs);
       child.on('message', (m: { type?: string }, handle) => {
-        if (m?.type === 'connection' && handle) return void server.emit('connection', handle);
+        if (m?.type === 'connection' && handle) {
+          (handle as net.Socket).setNoDelay((server as net.Server & SocketOptions).noDelay);
+          return void server.emit('connection', handle);
+        }
         if (m?.type !== 'handle' || !handle) return;
-        const got = handle as net.Server;
+        const got = handle as net.Server & SocketOptions;
+        // Its sockets are made as the server makes its own: without these, no TCP_NODELAY, and
+        // small answers on kept-alive connections wait for the peer's delayed acknowledgement.
+        const own = server as net.Server & SocketOptions;
+        got.allowHalfOpen = own.allowHalfOpen;
+        got.noDelay = own.noDelay;
+        got.keepAlive = own.keepAlive;
+        got.keepAliveInitialDelay = own.keepAliveInitialDelay;
         got.on('connection', (socket: net.Socket) => server.emit('connection', socket));
         extra.push(got);
       });
