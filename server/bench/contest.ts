@@ -196,6 +196,9 @@ export interface ContestRun {
   key: string;
 }
 
+// The young generation `npm start` gives the server.
+const SERVER_ARGV = ['--max-semi-space-size=64'];
+
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 
 const CALL_NAMES: Record<CallKind, string> = { start: 'apiContestStart', answer: 'apiGamesAnswer', result: 'apiGamesParticipate' };
@@ -239,13 +242,13 @@ export async function runContest(run: ContestRun): Promise<Row[]> {
     // Every request logged as in production; the lines go nowhere.
     TEST_LOG_LEVEL: 'info',
   });
-  const servers = [forkTs(file, env(true), ['--max-old-space-size=8192', ...(process.env.BENCH_SERVER_ARGV ? process.env.BENCH_SERVER_ARGV.split(' ') : [])], { quiet: true })];
+  const servers = [forkTs(file, env(true), ['--max-old-space-size=8192', ...SERVER_ARGV, ...(process.env.BENCH_SERVER_ARGV ? process.env.BENCH_SERVER_ARGV.split(' ') : [])], { quiet: true })];
   const players = new Players(playerProcs(run.n));
   try {
     const first = await waitFor<{ url: string; players: BenchPlayer[]; probeToken: string }>(servers[0], 'ready', 15 * 60_000);
     const urls = [first.url];
     for (let i = 1; i < run.servers; i++) {
-      const child = forkTs(file, env(false), ['--max-old-space-size=8192'], { quiet: true });
+      const child = forkTs(file, env(false), ['--max-old-space-size=8192', ...SERVER_ARGV], { quiet: true });
       servers.push(child);
       urls.push((await waitFor<{ url: string }>(child, 'ready', 5 * 60_000)).url);
     }
