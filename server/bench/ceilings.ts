@@ -87,6 +87,8 @@ async function acceptServer() {
     s.destroy();
   });
   await new Promise<void>((r) => server.listen({ port: 0, host: '127.0.0.1', backlog: 4096 }, r));
+  const { addAcceptors } = await import('../src/http/acceptors.ts');
+  await addAcceptors(server, Number(process.env.QUENZA_BENCH_ACCEPT_HANDLES ?? 0), 4096);
   process.on('message', (m: { type: string; busyMs: number; ms: number }) => {
     if (m.type === 'stop') process.exit(0);
     if (m.type !== 'count') return;
@@ -105,9 +107,9 @@ async function acceptServer() {
 
 if (process.env.QUENZA_BENCH_ACCEPT_SERVER === '1') await acceptServer();
 
-/** New connections accepted per second by a process whose loop is busy `busyMs` per turn. */
-export async function acceptRate(busyMs: number, ms: number): Promise<number> {
-  const child = forkTs(fileURLToPath(import.meta.url), { QUENZA_BENCH_ACCEPT_SERVER: '1' });
+/** New connections accepted per second by a process whose loop is busy `busyMs` per turn, with `handles` extra accepting handles. */
+export async function acceptRate(busyMs: number, ms: number, handles = 0): Promise<number> {
+  const child = forkTs(fileURLToPath(import.meta.url), { QUENZA_BENCH_ACCEPT_SERVER: '1', QUENZA_BENCH_ACCEPT_HANDLES: String(handles) });
   try {
     const { port } = await waitFor<{ port: number }>(child, 'ready', 30_000);
     const counted = waitFor<{ rate: number }>(child, 'counted', ms + 30_000);
@@ -219,6 +221,7 @@ export default async function (): Promise<Row[]> {
       },
       { name: 'new connections accepted by one idle process, of 4,000/s offered', value: await acceptRate(0, 2000), unit: 'connections/s', key: 'ceil:accept0' },
       { name: 'the same while its event loop is busy 2 ms per turn (one accept per turn)', value: await acceptRate(2, 2000), unit: 'connections/s', key: 'ceil:accept2' },
+      { name: 'the same with 8 extra accepting handles (the server default)', value: await acceptRate(2, 2000, 8), unit: 'connections/s', key: 'ceil:accept2x' },
       { name: 'raw grouped PostgreSQL upserts (pre-encoded JSONB, 200 per commit, fsync on), 1 connection', value: await pgGroupedWrites(cluster.url, 1, ms), unit: 'writes/s', key: 'ceil:pg1' },
       { name: 'the same, 4 connections side by side', value: await pgGroupedWrites(cluster.url, 4, ms), unit: 'writes/s', key: 'ceil:pg4' },
       { name: 'NOTIFY from one PostgreSQL connection to a listening one: p50', value: trip50, unit: 'ms', key: 'ceil:notify50' },

@@ -56,6 +56,7 @@ export const TARGETS: Target[] = [
       { key: 'ceil:sqlite', label: 'raw SQLite', unit: 'writes/s' },
       { key: 'ceil:fanout1', label: 'bare fan-out', unit: 'ms' },
       { key: 'ceil:accept2', label: 'new connections taken in by a loop busy 2 ms a turn, one handle', unit: '/s' },
+      { key: 'ceil:accept2x', label: 'the same, 8 extra handles', unit: '/s' },
     ],
   },
   {
