@@ -3,7 +3,10 @@
 // 10,000 sockets from one process with nothing else to do and to 50,000 over several bare
 // processes, and on a PostgreSQL cluster started as the benchmarks start theirs: pre-encoded
 // grouped upserts from one and from four connections, and one NOTIFY's trip between two
-// connections (what a change crossing processes costs at least).
+// connections (what a change crossing processes costs at least); and how many new connections
+// one process accepts per second while its event loop is busy (Node accepts one per turn of the
+// loop), against an idle one.
+import net from 'node:net';
 import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -74,6 +77,54 @@ async function fanoutServer() {
 }
 
 if (process.env.QUENZA_BENCH_FANOUT_SERVER === '1') await fanoutServer();
+
+// The accept server: a bare TCP server whose loop is kept busy `busyMs` per turn while it counts
+// the connections it accepts.
+async function acceptServer() {
+  let accepted = 0;
+  const server = net.createServer((s) => {
+    accepted++;
+    s.destroy();
+  });
+  await new Promise<void>((r) => server.listen({ port: 0, host: '127.0.0.1', backlog: 4096 }, r));
+  const { addAcceptors } = await import('../src/http/acceptors.ts');
+  await addAcceptors(server, Number(process.env.QUENZA_BENCH_ACCEPT_HANDLES ?? 0), 4096);
+  process.on('message', (m: { type: string; busyMs: number; ms: number }) => {
+    if (m.type === 'stop') process.exit(0);
+    if (m.type !== 'count') return;
+    accepted = 0;
+    const end = performance.now() + m.ms;
+    const turn = () => {
+      const until = performance.now() + m.busyMs;
+      while (performance.now() < until);
+      if (performance.now() < end) setImmediate(turn);
+      else process.send!({ type: 'counted', rate: (accepted / m.ms) * 1000 });
+    };
+    setImmediate(turn);
+  });
+  process.send!({ type: 'ready', port: (server.address() as net.AddressInfo).port });
+}
+
+if (process.env.QUENZA_BENCH_ACCEPT_SERVER === '1') await acceptServer();
+
+/** New connections accepted per second by a process whose loop is busy `busyMs` per turn, with `handles` extra accepting handles. */
+export async function acceptRate(busyMs: number, ms: number, handles = 0): Promise<number> {
+  const child = forkTs(fileURLToPath(import.meta.url), { QUENZA_BENCH_ACCEPT_SERVER: '1', QUENZA_BENCH_ACCEPT_HANDLES: String(handles) });
+  try {
+    const { port } = await waitFor<{ port: number }>(child, 'ready', 30_000);
+    const counted = waitFor<{ rate: number }>(child, 'counted', ms + 30_000);
+    child.send({ type: 'count', busyMs, ms });
+    // 4,000 new connections a second offered, more than the busy loop takes.
+    const end = performance.now() + ms;
+    while (performance.now() < end) {
+      for (let i = 0; i < 40; i++) net.connect(port, '127.0.0.1').on('error', () => {}).on('connect', function (this: net.Socket) { this.setTimeout(ms * 2, () => this.destroy()); });
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return (await counted).rate;
+  } finally {
+    await stopAll([child], { type: 'stop' });
+  }
+}
 
 /** The last of n deliveries of one message sent at once by `servers` bare processes. */
 export async function fanoutCeiling(n: number, servers = 1): Promise<number> {
@@ -168,6 +219,9 @@ export default async function (): Promise<Row[]> {
         unit: 'ms',
         key: 'ceil:fanoutN',
       },
+      { name: 'new connections accepted by one idle process, of 4,000/s offered', value: await acceptRate(0, 2000), unit: 'connections/s', key: 'ceil:accept0' },
+      { name: 'the same while its event loop is busy 2 ms per turn (one accept per turn)', value: await acceptRate(2, 2000), unit: 'connections/s', key: 'ceil:accept2' },
+      { name: 'the same with 8 extra accepting handles (the server default)', value: await acceptRate(2, 2000, 8), unit: 'connections/s', key: 'ceil:accept2x' },
       { name: 'raw grouped PostgreSQL upserts (pre-encoded JSONB, 200 per commit, fsync on), 1 connection', value: await pgGroupedWrites(cluster.url, 1, ms), unit: 'writes/s', key: 'ceil:pg1' },
       { name: 'the same, 4 connections side by side', value: await pgGroupedWrites(cluster.url, 4, ms), unit: 'writes/s', key: 'ceil:pg4' },
       { name: 'NOTIFY from one PostgreSQL connection to a listening one: p50', value: trip50, unit: 'ms', key: 'ceil:notify50' },

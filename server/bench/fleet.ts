@@ -49,11 +49,12 @@ export function waitFor<T>(child: ChildProcess, type: string, timeoutMs: number)
   });
 }
 
-export function forkTs(file: string, env: Record<string, string>, execArgv: string[] = []): ChildProcess {
+/** `quiet`: the child's standard output (a server's request log) goes nowhere. */
+export function forkTs(file: string, env: Record<string, string>, execArgv: string[] = [], opts: { quiet?: boolean } = {}): ChildProcess {
   const child = fork(file, [], {
     execArgv: ['--import', 'tsx', ...execArgv],
     env: { ...process.env, TEST_LOG_LEVEL: 'silent', ...env },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', opts.quiet ? 'ignore' : 'inherit', 'inherit', 'ipc'],
   });
   // Every wait listens for the exit.
   child.setMaxListeners(0);

@@ -6,7 +6,7 @@
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { applyWire } from '@quenza/common';
+import { applyWire, QUESTION_TYPES } from '@quenza/common';
 
 export interface BenchPlayer {
   uid: string;
@@ -20,7 +20,7 @@ export interface BenchPlayer {
 
 export type PlayersCommand =
   | { type: 'open'; servers: string[]; players: { p: BenchPlayer; listens: Record<string, string> }[] }
-  | { type: 'play'; servers: string[]; players: { p: BenchPlayer; at: number }[]; challenge: string; contest: string; questions: number }
+  | { type: 'play'; servers: string[]; players: { p: BenchPlayer; at: number }[]; challenge: string; contest: string; checked: boolean }
   | { type: 'expect'; totals: Record<string, number>; timeoutMs: number }
   | { type: 'watch'; listen: string; field: string; value: number; timeoutMs: number }
   | { type: 'probes' }
@@ -88,13 +88,14 @@ async function open(cmd: Extract<PlayersCommand, { type: 'open' }>) {
   }
 }
 
-// The result is sent as soon as the game is handed out, and the server refuses a game that claims
-// more time than has passed (beyond a few seconds' slack): the answers claim 0.4 s each.
+// The result is sent as soon as the last answer is known, and the server refuses a game that
+// claims more time than has passed (beyond a few seconds' slack): the answers claim 0.4 s each.
 const ANSWER_S = 0.4;
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+/** What a call answered, or how its connection failed. */
+type Reply = { status: number; body: any };
 
-function call(base: string, token: string, name: string, data: unknown): Promise<{ status: number; body: any }> {
+function call(agent: http.Agent, base: string, token: string, name: string, data: unknown): Promise<Reply> {
   const url = new URL(base);
   const body = JSON.stringify({ data });
   return new Promise((resolve, reject) => {
@@ -125,59 +126,127 @@ function call(base: string, token: string, name: string, data: unknown): Promise
   });
 }
 
+/** The calls of one contest, by kind: the start, each answer (a pairing's pairs one by one), the result. */
+export type CallKind = 'start' | 'answer' | 'result';
+
+/** A refusal the server says may be tried again, and how long it asks to wait. */
+const retryAfter = (r: Reply) => (r.status === 503 && r.body?.error?.code === 'unavailable' ? Math.max(50, Number(r.body?.error?.retryAfterMs ?? 200)) : null);
+/** As the app: a call a busy server turned away is sent again after the delay asked, doubled each time, six attempts in all. */
+const BUSY_ATTEMPTS = 6;
+
 async function play(cmd: Extract<PlayersCommand, { type: 'play' }>) {
-  const latencies: number[] = [];
+  const latencies: Record<CallKind, number[]> = { start: [], answer: [], result: [] };
   const counted: string[] = [];
   let failures = 0;
-  // Why results were not counted: the answer's status and code, or the connection's error.
+  // Why contests did not count: the answer's status and code, or the connection's error.
   const reasons: Record<string, number> = {};
+  // Every refused call and connection error, whether its contest went on or not.
+  const refusals: Record<string, number> = {};
+  const connErrors: Record<string, number> = {};
   const fail = (why: string) => {
     failures++;
     reasons[why] = (reasons[why] ?? 0) + 1;
   };
   let lastAck = 0;
   let firstSend = Infinity;
+  let calls = 0;
+  // From a contest's start sent to its result answered.
+  const contestMs: number[] = [];
+  const cpu0 = process.cpuUsage();
+  const wall0 = clock();
+  // Each phone opens a connection of its own for its contest and keeps it until its result.
+  const timed = async (agent: http.Agent, base: string, token: string, kind: CallKind, name: string, data: unknown): Promise<Reply> => {
+    // Timed from the first attempt: what the player waits, retries included.
+    const t = clock();
+    firstSend = Math.min(firstSend, t);
+    for (let attempt = 0; ; attempt++) {
+      calls++;
+      let r: Reply;
+      try {
+        r = await call(agent, base, token, name, data);
+      } catch (err) {
+        const code = String((err as NodeJS.ErrnoException)?.code ?? (err as Error)?.message ?? err).slice(0, 40);
+        connErrors[`${kind} ${code}`] = (connErrors[`${kind} ${code}`] ?? 0) + 1;
+        // The app does not send a call again when its connection failed: the contest is lost.
+        throw new Error(`${kind} ${code}`);
+      }
+      const done = clock();
+      if (r.status !== 200) {
+        const why = `${kind} ${r.status} ${r.body?.error?.code ?? ''}`.trim();
+        refusals[why] = (refusals[why] ?? 0) + 1;
+        const wait = retryAfter(r);
+        if (wait !== null && attempt < BUSY_ATTEMPTS - 1) {
+          await new Promise((res) => setTimeout(res, Math.min(wait * 2 ** attempt, 5000)));
+          continue;
+        }
+      }
+      latencies[kind].push(done - t);
+      lastAck = Math.max(lastAck, done);
+      return r;
+    }
+  };
   await Promise.all(
     cmd.players.map(async ({ p, at }) => {
       await new Promise((r) => setTimeout(r, Math.max(0, at - clock())));
       const base = cmd.servers[p.server];
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const began = clock();
       try {
-        const started = await call(base, p.token, 'apiContestStart', { challengeId: cmd.challenge, questionSetId: cmd.contest, playerId: p.uid, deviceId: `bench-${p.uid}` });
+        const started = await timed(agent, base, p.token, 'start', 'apiContestStart', { challengeId: cmd.challenge, questionSetId: cmd.contest, playerId: p.uid, deviceId: `bench-${p.uid}-${cmd.contest}` });
         const qs = started.body.result?.questionSet;
         if (!qs) throw new Error(`start ${started.status} ${started.body?.error?.code ?? ''}`.trim());
-        const answers = qs.questions.map((q: { id: string }, k: number) => ({ id: q.id, isCorrect: k < p.right, answer: k < p.right ? 'A' : 'B', duration: ANSWER_S, shownChoices: ['A', 'B', 'C'], isNegative: false }));
+        const answers = [];
+        for (const [k, q] of (qs.questions as { id: string; type: string; choices?: string }[]).entries()) {
+          const right = k < p.right;
+          const pairing = q.type === QUESTION_TYPES.PAIRING;
+          const count = pairing ? (q.choices ?? '').split('|').length : 0;
+          const pairs = Array.from({ length: count }, (_, i) => `L${i};R${i}`);
+          // A pairing is asked pair by pair; the last pair is made by the app itself.
+          const steps = pairing ? (right ? pairs.slice(0, count - 1).map((_, i) => pairs.slice(0, i + 1).join('|')) : ['L0;R1']) : [right ? 'A' : 'B'];
+          let isCorrect = right;
+          if (cmd.checked) {
+            for (const answer of steps) {
+              const r = await timed(agent, base, p.token, 'answer', 'apiGamesAnswer', { challengeId: cmd.challenge, questionSetId: cmd.contest, questionId: q.id, answer, shownChoices: pairing ? pairs : ['A', 'B', 'C'], isNegative: false });
+              if (r.status !== 200) throw new Error(`answer ${r.status} ${r.body?.error?.code ?? ''}`.trim());
+              isCorrect = r.body.result?.isCorrect === true;
+            }
+          }
+          answers.push({ id: q.id, isCorrect, answer: steps[steps.length - 1], duration: ANSWER_S, shownChoices: pairing ? pairs : ['A', 'B', 'C'], isNegative: false });
+        }
+        const correct = answers.filter((a) => a.isCorrect).length;
         const result = {
-          questionSet: { id: cmd.contest, name: qs.name, type: 'contest', questionCount: cmd.questions },
+          questionSet: { id: cmd.contest, name: qs.name, type: 'contest', questionCount: answers.length },
           challengeId: cmd.challenge,
           answers,
           answerCount: answers.length,
-          correctCount: p.right,
-          questionCount: cmd.questions,
+          correctCount: correct,
+          questionCount: answers.length,
           duration: answers.length * ANSWER_S,
-          progression: p.right / cmd.questions,
+          progression: correct / answers.length,
           player: { id: p.uid },
           team: { id: p.teamId },
           completedAt: new Date().toISOString(),
           phase: { id: 'p' },
-          deviceId: `bench-${p.uid}`,
+          deviceId: `bench-${p.uid}-${cmd.contest}`,
           startedAt: new Date(qs.startedAt.__ts).toISOString(),
           appVersion: { build: 'bench' },
         };
-        const t = clock();
-        firstSend = Math.min(firstSend, t);
-        const sent = await call(base, p.token, 'apiGamesParticipate', result);
-        const done = clock();
-        latencies.push(done - t);
-        lastAck = Math.max(lastAck, done);
+        const sent = await timed(agent, base, p.token, 'result', 'apiGamesParticipate', result);
         if (sent.status !== 200) fail(`${sent.status} ${sent.body?.error?.code ?? ''}`.trim());
         else if (!sent.body.result?.counted) fail('200 not counted');
         else counted.push(p.uid);
+        contestMs.push(clock() - began);
       } catch (err) {
-        fail(String((err as NodeJS.ErrnoException)?.code ?? (err as Error)?.message ?? err).slice(0, 40));
+        fail(String((err as Error)?.message ?? err).slice(0, 40));
+      } finally {
+        agent.destroy();
       }
     }),
   );
-  return { latencies, failures, reasons, lastAck, firstSend, counted };
+  const used = process.cpuUsage(cpu0);
+  // Share of one core this process used over its play, from its first call to its last answer.
+  const cpu = (used.user + used.system) / 1000 / Math.max(1, clock() - wall0);
+  return { latencies, failures, reasons, refusals, connErrors, lastAck, firstSend, counted, calls, cpu, contestMs };
 }
 
 function until(done: () => boolean, timeoutMs: number): Promise<number> {
@@ -230,7 +299,6 @@ if (process.send) {
         probe.outOfOrder = 0;
       } else if (cmd.type === 'stop') {
         for (const s of socks) s.ws.terminate();
-        agent.destroy();
         process.exit(0);
       }
     } catch (err) {

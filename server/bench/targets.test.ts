@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { targetTable } from './targets.ts';
 import type { Row } from './fleet.ts';
 
-const burst = (key: string, v: { absorbed: number; offered: number; failed: number; p99: number; lag: number }): Row[] =>
+const burst = (key: string, v: { absorbed: number; offered: number; failed: number; p99: number; lag: number; refused?: number; connErrors?: number }): Row[] =>
   Object.entries(v).map(([m, value]) => ({ name: `${key}: ${m}`, value, unit: '', key: `${key}:${m}` }));
 const line = (rows: Row[], figure: RegExp) => targetTable(rows).find((r) => figure.test(r.figure))!;
 const TEN_K = /^contest burst, 10,000 .* one process/;
@@ -11,6 +11,8 @@ describe('the table of targets', () => {
   it.each([
     ['every target met', { absorbed: 995, offered: 1000, failed: 0, p99: 80, lag: 1500 }, 'met'],
     ['one result refused', { absorbed: 995, offered: 1000, failed: 1, p99: 80, lag: 1500 }, 'below'],
+    ['every contest counted, but a call refused on the way', { absorbed: 995, offered: 1000, failed: 0, refused: 3, connErrors: 0, p99: 80, lag: 1500 }, 'below'],
+    ['every contest counted, but a connection reset on the way', { absorbed: 995, offered: 1000, failed: 0, refused: 0, connErrors: 1, p99: 80, lag: 1500 }, 'below'],
     ['fewer absorbed than offered', { absorbed: 273, offered: 1000, failed: 0, p99: 80, lag: 1500 }, 'below'],
     ['p99 at its bound', { absorbed: 1000, offered: 1000, failed: 0, p99: 100, lag: 1500 }, 'below'],
     ['a timed-out ranking wait', { absorbed: 1000, offered: 1000, failed: 0, p99: 80, lag: NaN }, 'not measured'],

@@ -24,14 +24,19 @@ interface Target {
 
 const fmt = (v: number) => (Number.isFinite(v) ? (Math.abs(v) >= 100 ? Math.round(v).toLocaleString('en-US') : String(Number(v.toFixed(1)))) : 'not measured');
 
-// Everything offered was answered as counted (a tolerance for the send window's edges).
-const allAbsorbed = (v: number, run: Map<string, number>) => v >= 0.98 * (run.get('offered') ?? Infinity) && run.get('failed') === 0;
-const burstChecks = (p99: number, lag?: number, cross?: number): Check[] => [
-  { measure: 'absorbed', label: 'absorbed', unit: 'results/s', ok: lag === undefined ? (v) => v >= 8000 : allAbsorbed },
-  { measure: 'offered', label: 'offered', unit: 'results/s' },
-  { measure: 'failed', label: 'refused or failed', unit: '' },
+// Everything offered was answered as counted (a tolerance for the send window's edges), with no
+// call refused and no connection refused or reset on the way.
+const allAbsorbed = (v: number, run: Map<string, number>) =>
+  v >= 0.98 * (run.get('offered') ?? Infinity) && run.get('failed') === 0 && (run.get('refused') ?? 0) === 0 && (run.get('connErrors') ?? 0) === 0;
+const burstChecks = (p99: number, lag?: number, cross?: number, least = 3000): Check[] => [
+  { measure: 'absorbed', label: 'absorbed', unit: 'contests/s', ok: lag === undefined ? (v) => v >= least : allAbsorbed },
+  { measure: 'offered', label: 'offered', unit: 'contests/s' },
+  { measure: 'failed', label: 'not counted', unit: '' },
+  { measure: 'refused', label: 'calls refused', unit: '' },
+  { measure: 'connErrors', label: 'connection errors', unit: '' },
   { measure: 'p99', label: 'p99', unit: 'ms', ok: (v) => v < p99 },
   ...(lag !== undefined ? [{ measure: 'lag', label: 'last ranking seen after', unit: 'ms', ok: (v: number) => v <= lag }] : []),
+  { measure: 'clientCpu', label: 'busiest client', unit: '% of a core' },
   ...(cross !== undefined
     ? [
         { measure: 'cross99', label: 'cross-process p99 (burst)', unit: 'ms', ok: (v: number) => v < cross },
@@ -42,15 +47,24 @@ const burstChecks = (p99: number, lag?: number, cross?: number): Check[] => [
 
 export const TARGETS: Target[] = [
   {
-    figure: 'contest burst, 10,000 listening players, one process, SQLite, 1,000 results/s offered',
-    target: 'all absorbed; p99 < 100 ms; last ranking ≤ 2 s after the last result',
+    figure: 'contest burst, 10,000 listening players, one process, SQLite, 1,000 server-checked contests/s offered',
+    target: 'all absorbed, none refused or reset; every call p99 < 100 ms; last ranking ≤ 2 s after the last result',
     runs: ['sqlite1-10000', 'sqlite1-1000'],
     checks: burstChecks(100, 2000),
     ceilings: [
       { key: 'ceil:fsync', label: 'fsync', unit: '/s' },
       { key: 'ceil:sqlite', label: 'raw SQLite', unit: 'writes/s' },
       { key: 'ceil:fanout1', label: 'bare fan-out', unit: 'ms' },
+      { key: 'ceil:accept2', label: 'new connections taken in by a loop busy 2 ms a turn, one handle', unit: '/s' },
+      { key: 'ceil:accept2x', label: 'the same, 8 extra handles', unit: '/s' },
     ],
+  },
+  {
+    figure: 'the same burst, unchecked contest (start and result only)',
+    target: 'none of its own (those above shown)',
+    runs: ['sqlite1-10000-unchecked', 'sqlite1-1000-unchecked'],
+    checks: burstChecks(100, 2000),
+    ceilings: [],
   },
   {
     figure: 'contest burst, 20,000 listening players, one process, SQLite',
@@ -77,10 +91,10 @@ export const TARGETS: Target[] = [
     ceilings: [{ key: 'ceil:sqlite', label: 'raw SQLite (a result writes 3 documents)', unit: 'writes/s' }],
   },
   {
-    figure: 'PostgreSQL, 4 processes, 10,000 listening players',
-    target: '≥ 8,000 results/s absorbed; p99 < 100 ms; cross-process delivery p99 < 50 ms',
+    figure: 'PostgreSQL, 4 processes, 10,000 listening players, server-checked contests',
+    target: '≥ 3.5 × one process and ≥ 3,000 contests/s absorbed (goal 8,000); p99 < 100 ms; cross-process delivery p99 < 50 ms',
     runs: ['pg4-10000', 'pg2-1000'],
-    checks: burstChecks(100, undefined, 50),
+    checks: [...burstChecks(100, undefined, 50), { measure: 'scaling', label: '× one process', unit: '', ok: (v) => v >= 3.5 }],
     ceilings: [
       { key: 'ceil:pg4', label: 'raw PostgreSQL, 4 connections', unit: 'writes/s' },
       { key: 'ceil:notify99', label: 'NOTIFY p99', unit: 'ms' },

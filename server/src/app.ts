@@ -14,6 +14,7 @@ import { createSearchService } from './search/index.ts';
 import { createAnalytics } from './analytics/index.ts';
 import { createLogger } from './logger.ts';
 import { buildServer, type BuildOptions } from './http/server.ts';
+import { addAcceptors } from './http/acceptors.ts';
 import { startScheduler } from './scheduler/index.ts';
 import { startPlayerMirror } from './functions/mirror.ts';
 
@@ -54,7 +55,12 @@ export async function startServer(
   const services = await createServices(config, opts);
   await services.search.start();
   const app = await buildServer(services, opts);
-  await app.listen({ port: config.port, host: config.host });
+  await app.listen({ port: config.port, host: config.host, backlog: config.listenBacklog });
+  const acceptors = await addAcceptors(app.server, config.acceptHandles, config.listenBacklog).catch((err) => {
+    // One handle still accepts: the server works, only slower to take connections when busy.
+    services.log.warn({ err }, 'extra accepting handles unavailable');
+    return null;
+  });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
   const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
@@ -70,6 +76,7 @@ export async function startServer(
     async close() {
       scheduler.stop();
       stopMirror();
+      await acceptors?.close();
       await app.close();
       await services.store.close();
     },

@@ -16,6 +16,12 @@ export interface Config {
   logLevel: string;
   corsOrigins: string[];
   bodyLimitBytes: number;
+  /** Connections the kernel holds for this process until it accepts them (capped by net.core.somaxconn). */
+  listenBacklog: number;
+  /** Extra handles accepting on the listening socket, one more connection each per turn of the event loop. */
+  acceptHandles: number;
+  /** Requests a process works on at once; beyond, it answers 503 "unavailable" with a delay to retry after. */
+  maxPendingRequests: number;
   uploadMaxBytes: number;
   accessTokenTtlSeconds: number;
   refreshTokenTtlDays: number;
@@ -184,6 +190,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .map((s) => s.trim())
       .filter(Boolean),
     bodyLimitBytes: int(env.BODY_LIMIT_BYTES, 1024 * 1024),
+    listenBacklog: int(env.LISTEN_BACKLOG, 4096),
+    // Tests start many short-lived servers: none there unless asked.
+    acceptHandles: int(env.ACCEPT_HANDLES, env.NODE_ENV === 'test' ? 0 : 8),
+    maxPendingRequests: int(env.MAX_PENDING_REQUESTS, 2000),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
     accessTokenTtlSeconds: int(env.ACCESS_TOKEN_TTL_SECONDS, 3600),
     refreshTokenTtlDays: int(env.REFRESH_TOKEN_TTL_DAYS, 60),

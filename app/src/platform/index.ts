@@ -35,6 +35,8 @@ export interface Platform {
   readonly storage: LocalStorage;
   /** The build of the web content the server offers now. */
   latestBuild(): Promise<string | null>;
+  /** The key every call carries for a proxy to route by (the player's team), or null. */
+  setRoute(key: string | null): void;
   close(): void;
 }
 
@@ -69,6 +71,7 @@ export function createPlatform(opts: PlatformOptions = {}): Platform {
     analytics,
     storage,
     latestBuild: () => fetchLatestBuild(http),
+    setRoute: (key) => http.setRoute(key),
     close() {
       stopTokenWatch();
       live.close();

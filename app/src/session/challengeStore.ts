@@ -282,6 +282,7 @@ export class ChallengeStore {
     r.add('player', () => [this.player.object], () => {
       const challenge = this.challenge.object;
       const player = this.player.object;
+      this.opts.platform.setRoute(player?.clubId ?? null);
       if (!challenge || !player) return;
       if (!(this.team.object && player.clubId && this.team.object.id === player.clubId)) {
         if (player.clubId) this.team.init(Team as unknown as LiveFetchable<Team, object>, { challengeId: challenge.id, id: player.clubId });

@@ -16,8 +16,8 @@ export class HttpError extends Error {
   }
 }
 
-export const sendError = (reply: FastifyReply, status: number, code: string, message: string) =>
-  reply.code(status).send({ error: { code, message } });
+export const sendError = (reply: FastifyReply, status: number, code: string, message: string, extra?: Record<string, unknown>) =>
+  reply.code(status).send({ error: { code, message, ...extra } });
 
 const STORE_STATUS: Record<string, [number, string]> = {
   'not-found': [404, "Ce document n'existe pas."],

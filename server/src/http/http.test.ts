@@ -188,3 +188,43 @@ describe('serving', () => {
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
+
+describe('a process with more requests under way than it takes', () => {
+  let busy: TestServer;
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  const hold = defineFunction({
+    name: 'apiTestHold',
+    auth: 'optional',
+    schema: z.object({}),
+    handler: async () => {
+      await held;
+      return { done: true };
+    },
+  });
+  beforeAll(async () => {
+    busy = await startTestServer({ rules, functions: [hold], config: { maxPendingRequests: 2 } });
+  });
+  afterAll(async () => {
+    release();
+    await busy?.close();
+  });
+
+  it('refuses the next request at once with a retryable answer, keeps health checks, and takes requests again once it has room', async () => {
+    const call = () => fetch(`${busy.url}/api/functions/europe-west1/apiTestHold`, { method: 'POST', headers: { 'content-type': 'application/json', origin: 'capacitor://localhost' }, body: '{"data":{}}' });
+    const first = [call(), call()];
+    await new Promise((r) => setTimeout(r, 50));
+    const refused = await call();
+    expect(refused.status).toBe(503);
+    expect(refused.headers.get('retry-after')).toBe('1');
+    // The app reads the refusal: the origin's header is there too.
+    expect(refused.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    const body = (await refused.json()) as { error: { code: string; message: string; retryAfterMs: number } };
+    expect(body.error).toMatchObject({ code: 'unavailable', message: expect.stringContaining('réessaie') });
+    expect(body.error.retryAfterMs).toBeGreaterThanOrEqual(500);
+    expect((await fetch(`${busy.url}/healthz`)).status).toBe(200);
+    release();
+    expect((await Promise.all(first)).map((r) => r.status)).toEqual([200, 200]);
+    expect((await call()).status).toBe(200);
+  });
+});

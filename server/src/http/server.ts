@@ -20,6 +20,8 @@ import { registerExportRoutes } from './export.ts';
 import { sendError, toHttpError } from './errors.ts';
 import { RequestLog } from './request-log.ts';
 
+const BUSY_MESSAGE = 'Le serveur est très sollicité : réessaie dans un instant.';
+
 const API_PREFIXES = ['/api/', '/files/', '/dev/', '/auth/', '/healthz'];
 
 // Ionic sets inline styles and the app embeds forms and videos from other sites.
@@ -48,7 +50,7 @@ export async function buildServer(services: Services, opts: BuildOptions = {}): 
     loggerInstance: services.log,
     bodyLimit: config.bodyLimitBytes,
     trustProxy: process.env.TRUST_PROXY === 'true',
-    logController: new RequestLog(),
+    logController: new RequestLog(services.log),
   }) as unknown as FastifyInstance;
 
   await app.register(cors, {
@@ -57,9 +59,27 @@ export async function buildServer(services: Services, opts: BuildOptions = {}): 
     credentials: false,
   });
 
+  // A process that has more requests under way than it can answer soon refuses the next ones at
+  // once with a retryable 503, rather than letting them (and the connections behind them) queue
+  // until clients time out or the kernel resets them. The live socket and health checks are exempt.
+  let pending = 0;
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.url === '/healthz' || req.url.startsWith('/api/live')) return done();
+    if (pending >= config.maxPendingRequests) {
+      // Spread over half a second to a second, so that refused clients do not all come back at once.
+      const retryAfterMs = 500 + Math.floor(Math.random() * 500);
+      reply.header('Retry-After', '1');
+      return void sendError(reply, 503, 'unavailable', BUSY_MESSAGE, { retryAfterMs });
+    }
+    pending++;
+    reply.raw.once('close', () => pending--);
+    done();
+  });
+
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
-  app.addHook('onSend', async (req, reply, payload) => {
+  // Not async: one promise fewer on every answer.
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     if (!reply.getHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'DENY');
@@ -68,7 +88,7 @@ export async function buildServer(services: Services, opts: BuildOptions = {}): 
       reply.header('Content-Security-Policy', APP_CSP);
     }
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 
   app.setErrorHandler((err, req, reply) => {
