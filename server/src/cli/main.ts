@@ -1,6 +1,7 @@
 // quenza serve | roles set <email> <ROLE…> | roles show <email> | outbox [--limit N] [--json]
 //        | analytics export [--out FILE] | seed demo | import <file> [more files…]
 //        | licence release <challengeId> <number>
+//        | staff grant <email> <organisationId> ADMIN|EDITOR [--name "Organisation"] | staff remove <email> <organisationId>
 //        | export <challenge id or code> --out <folder> [--with-contacts] [--comma] | webpush keys
 import { createWriteStream } from 'node:fs';
 import path from 'node:path';
@@ -22,6 +23,10 @@ const USAGE = `Utilisation :
   quenza analytics export [--out F]    exporte les événements en CSV
   quenza seed demo                     crée ou recrée le challenge de démonstration
   quenza import <fichier> [CSV…]       importe une organisation et son challenge
+  quenza staff grant <email> <organisation> ADMIN|EDITOR [--name "Nom"]
+                                       donne accès à la console pour une organisation (--name la crée si besoin)
+  quenza staff remove <email> <organisation>
+                                       retire cet accès
   quenza licence release <challenge> <numéro>
                                        libère un numéro de licence pris dans un challenge
   quenza export <challenge> --out <dossier> [--with-contacts] [--comma]
@@ -131,7 +136,29 @@ export async function main(argv: string[]): Promise<number> {
         return 0;
       });
     }
-        case 'import': {
+    case 'staff': {
+      const [email, organisationId, role] = rest;
+      if (!email || !organisationId || (sub !== 'grant' && sub !== 'remove')) break;
+      const { STAFF_ROLES, setStaffByEmail, StaffError } = await import('../console/staff.ts');
+      const wanted = sub === 'grant' ? STAFF_ROLES.find((r) => r === role?.toUpperCase()) : null;
+      if (sub === 'grant' && !wanted) {
+        console.error(`Rôle attendu : ${STAFF_ROLES.join(' ou ')}`);
+        return 1;
+      }
+      return withServices(async (s) => {
+        try {
+          const done = await setStaffByEmail(s, { email, organisationId, role: wanted ?? null, organisationName: flag(rest, '--name') });
+          if (done.created) console.log(`Organisation « ${organisationId} » créée.`);
+          console.log(wanted ? `${email} : ${wanted} de « ${organisationId} ».` : `${email} n'a plus accès à « ${organisationId} ».`);
+          return 0;
+        } catch (err) {
+          if (!(err instanceof StaffError)) throw err;
+          console.error(err.message);
+          return 1;
+        }
+      });
+    }
+    case 'import': {
       const files = [sub, ...rest].filter((a): a is string => !!a);
       if (!files.length) break;
       return withServices(async (s) => {
