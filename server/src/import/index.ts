@@ -11,7 +11,7 @@ import { teamFromClub } from '../functions/registration.ts';
 import { asRecord, paths, str, type Rec } from '../functions/shared.ts';
 import { challengeSummary, isListed, PUBLIC_CHALLENGES_PATH } from '../scheduler/public-challenges.ts';
 import { CsvError, parseCsv, type CsvTable } from './csv.ts';
-import { fieldName, fileSchema, frenchIssues, type ActivityCollection, type ImportFile } from './schema.ts';
+import { checkPhases, fieldName, fileSchema, frenchIssues, type ActivityCollection, type ImportFile } from './schema.ts';
 import { clubRow, licenseeRow, memberRow } from './rows.ts';
 
 export interface ImportError {
@@ -132,18 +132,8 @@ function checkFile(name: string, f: ImportFile, locate: (where: (string | number
   const err = (where: (string | number)[], message: string) => errors.push({ file: name, line: locate(where), field: fieldName(where), message });
   const c = f.challenge;
   if (c.endDate <= c.startDate) err(['challenge', 'endDate'], 'la fin du challenge doit suivre son début');
-  const phaseIds = new Set<string>();
-  const sorted = c.phases.map((p, i) => ({ p, i })).sort((a, b) => a.p.startDate.getTime() - b.p.startDate.getTime());
-  c.phases.forEach((p, i) => {
-    if (phaseIds.has(p.id)) err(['challenge', 'phases', i, 'id'], `la phase « ${p.id} » est déjà définie`);
-    phaseIds.add(p.id);
-    if (p.endDate <= p.startDate) err(['challenge', 'phases', i, 'endDate'], 'la fin de la phase doit suivre son début');
-  });
-  for (let k = 1; k < sorted.length; k++) {
-    if (sorted[k].p.startDate < sorted[k - 1].p.endDate) {
-      err(['challenge', 'phases', sorted[k].i, 'startDate'], `la phase « ${sorted[k].p.id} » commence avant la fin de « ${sorted[k - 1].p.id} »`);
-    }
-  }
+  const phaseIds = new Set(c.phases.map((p) => p.id));
+  for (const e of checkPhases(c.phases)) err(['challenge', 'phases', e.index, e.field], e.message);
   const quizIds = new Set<string>();
   c.questionSets.forEach((q, i) => {
     const at = ['challenge', 'questionSets', i];

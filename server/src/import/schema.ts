@@ -150,6 +150,25 @@ export const phaseSchema = z
   })
   .strict();
 
+/** Phases must end after they start, have distinct ids and never overlap. */
+export function checkPhases(phases: { id: string; startDate: Date; endDate: Date }[]): { index: number; id: string; field: string; message: string }[] {
+  const out: { index: number; id: string; field: string; message: string }[] = [];
+  const ids = new Set<string>();
+  phases.forEach((p, index) => {
+    if (ids.has(p.id)) out.push({ index, id: p.id, field: 'id', message: `la phase « ${p.id} » est déjà définie` });
+    ids.add(p.id);
+    if (p.endDate <= p.startDate) out.push({ index, id: p.id, field: 'endDate', message: 'la fin de la phase doit suivre son début' });
+  });
+  const sorted = phases.map((p, index) => ({ p, index })).sort((a, b) => a.p.startDate.getTime() - b.p.startDate.getTime());
+  for (let k = 1; k < sorted.length; k++) {
+    const [prev, cur] = [sorted[k - 1], sorted[k]];
+    if (cur.p.startDate < prev.p.endDate) {
+      out.push({ index: cur.index, id: cur.p.id, field: 'startDate', message: `la phase « ${cur.p.id} » commence avant la fin de « ${prev.p.id} »` });
+    }
+  }
+  return out;
+}
+
 export const questionSetSchema = z
   .object({
     id: importId,

@@ -1,0 +1,201 @@
+// The console's functions over real HTTP: staff rights from `quenza staff`, a challenge set up
+// from nothing, version conflicts, sheets refused whole, and the audit trail.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import ExcelJS from 'exceljs';
+import { startGameServer, type GameServer } from '../functions/games-testkit.ts';
+import { setStaffByEmail, StaffError } from './staff.ts';
+
+let gs: GameServer;
+const token: Record<string, string> = {};
+const uid: Record<string, string> = {};
+const DAY = 86_400_000;
+let T: number;
+
+beforeAll(async () => {
+  gs = await startGameServer();
+  T = gs.clock.now().getTime();
+  for (const name of ['root', 'adminA', 'editorA', 'adminB', 'player']) {
+    const a = await gs.account(`${name.toLowerCase()}@exemple.fr`, name === 'root' ? ['SUPER_ADMIN'] : undefined);
+    token[name] = a.token;
+    uid[name] = a.uid;
+  }
+  const s = gs.server.services;
+  await setStaffByEmail(s, { email: 'admina@exemple.fr', organisationId: 'org-a', role: 'ADMIN', organisationName: 'Entreprise A' });
+  await setStaffByEmail(s, { email: 'editora@exemple.fr', organisationId: 'org-a', role: 'EDITOR' });
+  await setStaffByEmail(s, { email: 'adminb@exemple.fr', organisationId: 'org-b', role: 'ADMIN', organisationName: 'Fédération B' });
+});
+afterAll(async () => {
+  await gs?.close();
+});
+
+const call = (who: string, name: string, data: unknown) => gs.call(who in token ? token[who] : who, name, data);
+async function ok<T = any>(who: string, name: string, data: unknown): Promise<T> {
+  const r = await call(who, name, data);
+  expect(r.error, `${who} ${name} ${JSON.stringify(r.error)}`).toBeUndefined();
+  return r.result as T;
+}
+
+const challengeData = (id: string, code: string) => ({
+  id,
+  code,
+  name: `Challenge ${code}`,
+  startDate: T,
+  endDate: T + 30 * DAY,
+  audience: { whitelist: 'none' },
+  phases: {
+    inscriptions: { name: 'Inscriptions', type: 'subscription', startDate: T, endDate: T + 7 * DAY },
+    competition: { name: 'Compétition', type: 'competition', startDate: T + 7 * DAY, endDate: T + 30 * DAY },
+  },
+});
+
+const QUESTIONS = [
+  { questionId: 'carte', type: 'card', text: 'C’est parti !', content: 'Chaque bonne réponse compte.' },
+  { questionId: 'qcm', type: 'mcqText', text: 'Combien de joueurs ?', choices: '4|5|6', solutions: '6', textNegative: 'Combien ne sont pas…' },
+  { questionId: 'images', type: 'mcqImages', text: 'Quel ballon ?', choices: 'A;https://exemple.fr/a.png|B;https://exemple.fr/b.png', solutions: 'B' },
+  { questionId: 'paires', type: 'pairing', text: 'Associe', choices: 'Passeur;Distribue|Libéro;Défend' },
+];
+
+describe('staff records', () => {
+  it('quenza staff grants and removes, and the console names each person’s organisations', async () => {
+    expect(await ok('adminA', 'consoleMe', {})).toMatchObject({ superAdmin: false, organisations: [{ id: 'org-a', name: 'Entreprise A', role: 'ADMIN' }] });
+    expect(await ok('editorA', 'consoleMe', {})).toMatchObject({ organisations: [{ id: 'org-a', role: 'EDITOR' }] });
+    expect((await ok('root', 'consoleMe', {})).organisations.map((o: { id: string }) => o.id)).toEqual(expect.arrayContaining(['org-a', 'org-b']));
+    expect(await ok('player', 'consoleMe', {})).toMatchObject({ superAdmin: false, organisations: [] });
+    const s = gs.server.services;
+    await expect(setStaffByEmail(s, { email: 'inconnu@exemple.fr', organisationId: 'org-a', role: 'ADMIN' })).rejects.toThrow(StaffError);
+    await expect(setStaffByEmail(s, { email: 'player@exemple.fr', organisationId: 'org-neuve', role: 'ADMIN' })).rejects.toThrow(/--name/);
+    await setStaffByEmail(s, { email: 'player@exemple.fr', organisationId: 'org-a', role: 'EDITOR' });
+    expect((await s.store.get(`users/${uid.player}`)).data?.organisationRoles).toEqual({ 'org-a': ['editor'] });
+    await setStaffByEmail(s, { email: 'player@exemple.fr', organisationId: 'org-a', role: null });
+    expect(await ok('player', 'consoleMe', {})).toMatchObject({ organisations: [] });
+    expect((await s.store.get(`users/${uid.player}`)).data?.organisationRoles).toEqual({});
+  });
+});
+
+describe('a challenge set up in the console', () => {
+  it('creates a challenge with two phases, a contest with one question of each kind, a lottery, and copies it', async () => {
+    const created = await ok('adminA', 'consoleCreate', { resource: 'challenges', organisationId: 'org-a', data: challengeData('chal-a', 'CHALA') });
+    expect(created.data).toMatchObject({ id: 'chal-a', organisationsIds: ['org-a'], startDate: T });
+    expect(typeof created.data.version).toBe('string');
+    const org = (await gs.server.services.store.get('organisations/org-a')).data;
+    expect(Object.keys(org?.challenges as object)).toEqual(['chal-a']);
+
+    await ok('editorA', 'consoleCreate', {
+      resource: 'questionSets',
+      challengeId: 'chal-a',
+      data: { id: 'epreuve-1', name: 'Épreuve 1', type: 'contest', phase: { id: 'competition' }, startDate: T + 8 * DAY, endDate: T + 9 * DAY, duration: 120 },
+    });
+    for (const q of QUESTIONS) await ok('editorA', 'consoleCreate', { resource: 'questions', challengeId: 'chal-a', data: { ...q, questionSetId: 'epreuve-1' } });
+    const csv = 'id;type;text;choices;solutions\nordre;sequencing;Remets dans l’ordre;Attaque|Réception|Passe;Réception|Passe|Attaque\n';
+    const sheet = await ok('editorA', 'consoleImportSheet', {
+      resource: 'questions',
+      challengeId: 'chal-a',
+      questionSetId: 'epreuve-1',
+      format: 'csv',
+      contentBase64: Buffer.from(csv).toString('base64'),
+      dryRun: false,
+    });
+    expect(sheet).toMatchObject({ rows: 1, errors: [] });
+    const list = await ok('editorA', 'consoleList', { resource: 'questions', challengeId: 'chal-a', filter: { questionSetId: 'epreuve-1' }, page: 1, perPage: 50 });
+    expect(list.data.map((q: { type: string }) => q.type)).toEqual(['card', 'mcqText', 'mcqImages', 'pairing', 'sequencing']);
+    expect((await gs.server.services.store.get('challenges/chal-a/questionSets/epreuve-1')).data?.questionCount).toBe(5);
+
+    // Reordering: the moved question's index.
+    const last = list.data[4];
+    await ok('editorA', 'consoleUpdate', { resource: 'questions', challengeId: 'chal-a', id: last.id, data: { ...last, index: 0 }, previousVersion: last.version });
+    const reordered = await ok('editorA', 'consoleList', { resource: 'questions', challengeId: 'chal-a', filter: { questionSetId: 'epreuve-1' }, page: 1, perPage: 50 });
+    expect(reordered.data.map((q: { questionId: string }) => q.questionId)).toEqual(['ordre', 'carte', 'qcm', 'images', 'paires']);
+
+    const lottery = await ok('editorA', 'consoleCreate', {
+      resource: 'activities',
+      challengeId: 'chal-a',
+      data: { id: 'loterie', type: 'lottery', name: 'Loterie', startDate: T + 7 * DAY, endDate: T + 20 * DAY, drawDate: T + 21 * DAY, prizesInfo: '3 maillots', winnerCount: 3 },
+    });
+    expect(lottery.data).toMatchObject({ type: 'lottery', challengeId: 'chal-a', drawDate: T + 21 * DAY });
+    const challenge = (await gs.server.services.store.get('challenges/chal-a')).data!;
+    expect(Object.keys(challenge.lotteries as object)).toEqual(['loterie']);
+    expect(Object.keys(challenge.questionSets as object)).toEqual(['epreuve-1']);
+
+    const copy = await ok('adminA', 'consoleCopyChallenge', { challengeId: 'chal-a', shiftDays: 365, code: 'CHALA2', name: 'Challenge A, saison 2' });
+    expect(copy.data).toMatchObject({ code: 'CHALA2', startDate: T + 365 * DAY, organisationsIds: ['org-a'] });
+    const copied = await ok('adminA', 'consoleList', { resource: 'questions', challengeId: copy.data.id, filter: { questionSetId: 'epreuve-1' }, page: 1, perPage: 50 });
+    expect(copied.total).toBe(5);
+    const copiedLottery = await ok('adminA', 'consoleGet', { resource: 'activities', challengeId: copy.data.id, id: 'loterie' });
+    expect(copiedLottery.data.drawDate).toBe(T + 386 * DAY);
+
+    const trail = await ok('adminA', 'consoleList', { resource: 'audit', organisationId: 'org-a', page: 1, perPage: 100 });
+    const actions = trail.data.map((a: { resource: string; action: string }) => `${a.resource}:${a.action}`);
+    expect(actions).toEqual(expect.arrayContaining(['challenges:create', 'questions:create', 'questions:import', 'questions:update', 'activities:create', 'challenges:copy']));
+    expect(trail.data[0]).toMatchObject({ action: 'copy', uid: uid.adminA, email: 'admina@exemple.fr' });
+    const update = trail.data.find((a: { action: string }) => a.action === 'update');
+    expect(update.before).toBeTruthy();
+    expect(update.after).toBeTruthy();
+  });
+
+  it('refuses the later of two saves of one version, and says which field is wrong', async () => {
+    const { data: c } = await ok('adminA', 'consoleGet', { resource: 'challenges', id: 'chal-a' });
+    const first = await ok('adminA', 'consoleUpdate', { resource: 'challenges', id: 'chal-a', data: { ...c, name: 'Nouveau nom' }, previousVersion: c.version });
+    expect(first.data.name).toBe('Nouveau nom');
+    const second = await call('editorA', 'consoleUpdate', { resource: 'challenges', id: 'chal-a', data: { ...c, name: 'Autre nom' }, previousVersion: c.version });
+    expect(second.status).toBe(409);
+    expect(second.error).toMatchObject({ code: 'aborted', message: "Ce document a été modifié par quelqu'un d'autre entre-temps. Recharge-le avant d'enregistrer." });
+
+    const fresh = first.data;
+    const bad = await call('adminA', 'consoleUpdate', {
+      resource: 'challenges',
+      id: 'chal-a',
+      data: { ...fresh, code: 'x', audience: { whitelist: 'tous' } },
+      previousVersion: fresh.version,
+    });
+    expect(bad.error?.code).toBe('invalid-argument');
+    expect((bad.error as any).details.fields).toEqual({
+      code: 'code : de 2 à 20 lettres majuscules ou chiffres (les joueurs le tapent)',
+      'audience.whitelist': 'whitelist attendu : none, whitelist, orvaLicensees',
+    });
+    const overlap = await call('adminA', 'consoleUpdate', {
+      resource: 'challenges',
+      id: 'chal-a',
+      data: { ...fresh, phases: { ...fresh.phases, competition: { ...fresh.phases.competition, startDate: T + 3 * DAY } } },
+      previousVersion: fresh.version,
+    });
+    expect((overlap.error as any).details.fields).toEqual({ 'phases.competition.startDate': 'la phase « competition » commence avant la fin de « inscriptions »' });
+    expect((await ok('adminA', 'consoleGet', { resource: 'challenges', id: 'chal-a' })).data.name).toBe('Nouveau nom');
+  });
+
+  it('writes nothing of a sheet with one bad row, and names its row and column', async () => {
+    const book = new ExcelJS.Workbook();
+    const ws = book.addWorksheet('Q');
+    ws.addRow(['id', 'type', 'text', 'choices', 'solutions']);
+    ws.addRow(['ok1', 'mcqText', 'Une bonne question', 'A|B', 'A']);
+    ws.addRow(['ko', 'mcqText', 'Une mauvaise', 'A|B', 'C']);
+    ws.addRow(['ok2', 'card', 'Une carte', '', '']);
+    const contentBase64 = Buffer.from(await book.xlsx.writeBuffer()).toString('base64');
+    const before = (await gs.server.services.store.get('challenges/chal-a/_questionSets/epreuve-1')).version;
+    const r = await ok('editorA', 'consoleImportSheet', { resource: 'questions', challengeId: 'chal-a', questionSetId: 'epreuve-1', format: 'xlsx', contentBase64, dryRun: false });
+    expect(r.rows).toBe(3);
+    expect(r.errors).toEqual([{ row: 3, column: 'solutions', message: 'réponse absente des choix : « C »' }]);
+    expect((await gs.server.services.store.get('challenges/chal-a/_questionSets/epreuve-1')).version).toBe(before);
+
+    const clubs = 'id;name;city\nclub-1;Club Un;Lyon\nclub 2;;Paris\n';
+    const c = await ok('adminA', 'consoleImportSheet', { resource: 'clubs', organisationId: 'org-a', format: 'csv', contentBase64: Buffer.from(clubs).toString('base64'), dryRun: false });
+    expect(c.errors).toEqual([
+      { row: 3, column: 'id', message: expect.stringContaining('identifiant invalide') },
+      { row: 3, column: 'name', message: 'nom du club manquant' },
+    ]);
+    expect((await gs.server.services.store.get('clubs/club-1')).exists).toBe(false);
+
+    const template = await ok('editorA', 'consoleTemplate', { resource: 'questions' });
+    expect(template.filename).toBe('modele-questions.xlsx');
+    const round = await ok('editorA', 'consoleImportSheet', { resource: 'questions', challengeId: 'chal-a', questionSetId: 'epreuve-1', format: 'xlsx', contentBase64: template.contentBase64, dryRun: true });
+    expect(round).toMatchObject({ rows: 1, errors: [] });
+  });
+
+  it('lets the challenge’s staff start a quiz in test mode, outside its dates', async () => {
+    const s = gs.server.services;
+    await s.store.set(`challenges/chal-a/teams/t1`, { name: 'Équipe', players: {}, playerCount: 0 });
+    for (const who of ['editorA', 'adminB']) await s.store.set(`challenges/chal-a/players/${uid[who]}`, { username: who, clubId: 't1', roles: [] });
+    const start = (who: string) => call(who, 'apiContestStart', { challengeId: 'chal-a', questionSetId: 'epreuve-1', playerId: uid[who], testMode: true });
+    expect((await start('editorA')).result?.questionSet?.questions?.length).toBeGreaterThan(0);
+    expect((await start('adminB')).result?.error).toBeDefined();
+  });
+});

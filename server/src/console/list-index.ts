@@ -1,0 +1,158 @@
+// The console's lists page, sort and search on the server over collections of tens of thousands
+// of documents. Per collection, the index keeps only what lists filter and sort on (top-level
+// scalars, the `id` and `name` of top-level records, lists of texts), built once by a scan and then
+// kept in step by the change feed; a page then reads its fifty documents and nothing else.
+import type { Change, Store } from '../store/types.ts';
+
+type Scalar = string | number | boolean | null;
+export type IndexRow = Record<string, Scalar | string[]>;
+
+const collator = new Intl.Collator('fr', { sensitivity: 'base' });
+const fold = (s: string) => s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+
+function rowOf(id: string, data: Record<string, unknown>): { row: IndexRow; text: string } {
+  const row: IndexRow = { id };
+  const words: string[] = [id];
+  const put = (k: string, v: unknown) => {
+    if (typeof v === 'string') {
+      row[k] = v.length > 200 ? v.slice(0, 200) : v;
+      words.push(row[k] as string);
+    } else if (typeof v === 'number' || typeof v === 'boolean') row[k] = v;
+    else if (v instanceof Date) row[k] = v.getTime();
+  };
+  for (const [k, v] of Object.entries(data)) {
+    if (Array.isArray(v)) {
+      if (v.length <= 50 && v.every((x) => typeof x === 'string')) row[k] = v as string[];
+    } else if (v && typeof v === 'object' && !(v instanceof Date)) {
+      const r = v as Record<string, unknown>;
+      put(`${k}.id`, r.id);
+      put(`${k}.name`, r.name);
+    } else put(k, v);
+  }
+  return { row, text: fold(words.join(' ')) };
+}
+
+interface Entry {
+  row: IndexRow;
+  text: string;
+}
+
+class CollectionIndex {
+  readonly rows = new Map<string, Entry>();
+  /** Changes since the start: the console's cheap "has this list changed" signal. */
+  stamp = 0;
+  lastUsed = Date.now();
+  ready: Promise<void>;
+  private pending: Change[] | null = [];
+
+  constructor(
+    private readonly store: Store,
+    readonly collection: string,
+  ) {
+    this.ready = this.build();
+  }
+
+  private async build() {
+    let after: string | undefined;
+    for (;;) {
+      const page = await this.store.scan(this.collection, { after, limit: 2000 });
+      for (const s of page) if (s.data) this.rows.set(s.id, rowOf(s.id, s.data));
+      if (page.length < 2000) break;
+      after = page[page.length - 1].id;
+    }
+    // Changes announced during the scan are at least as new as what it read.
+    const pending = this.pending ?? [];
+    this.pending = null;
+    for (const c of pending) this.apply(c);
+  }
+
+  onChange(c: Change) {
+    if (this.pending) this.pending.push(c);
+    else this.apply(c);
+    this.stamp++;
+  }
+
+  private apply(c: Change) {
+    if (c.after) this.rows.set(c.id, rowOf(c.id, c.after));
+    else this.rows.delete(c.id);
+  }
+}
+
+export interface ListRequest {
+  /** Equality filters on indexed fields; a list field matches when it holds the value. */
+  where?: Record<string, Scalar>;
+  q?: string;
+  sort?: { field: string; order: 'ASC' | 'DESC' };
+  page: number;
+  perPage: number;
+}
+
+const MAX_COLLECTIONS = 64;
+
+export class ListIndex {
+  private readonly byCollection = new Map<string, CollectionIndex>();
+
+  constructor(private readonly store: Store) {
+    store.onChange((changes) => {
+      for (const c of changes) this.byCollection.get(c.collection)?.onChange(c);
+    });
+  }
+
+  private index(collection: string): CollectionIndex {
+    let ix = this.byCollection.get(collection);
+    if (!ix) {
+      if (this.byCollection.size >= MAX_COLLECTIONS) {
+        const oldest = [...this.byCollection.values()].sort((a, b) => a.lastUsed - b.lastUsed)[0];
+        this.byCollection.delete(oldest.collection);
+      }
+      ix = new CollectionIndex(this.store, collection);
+      this.byCollection.set(collection, ix);
+      const made = ix;
+      made.ready.catch(() => this.byCollection.get(collection) === made && this.byCollection.delete(collection));
+    }
+    ix.lastUsed = Date.now();
+    return ix;
+  }
+
+  /** Ids of one page, and the number of matching documents. */
+  async list(collection: string, req: ListRequest): Promise<{ ids: string[]; total: number }> {
+    const ix = this.index(collection);
+    await ix.ready;
+    const where = Object.entries(req.where ?? {});
+    const words = req.q ? fold(req.q).split(/\s+/).filter(Boolean) : [];
+    const matches: IndexRow[] = [];
+    for (const e of ix.rows.values()) {
+      if (!where.every(([k, v]) => (Array.isArray(e.row[k]) ? (e.row[k] as string[]).includes(String(v)) : e.row[k] === v))) continue;
+      if (!words.every((w) => e.text.includes(w))) continue;
+      matches.push(e.row);
+    }
+    const field = req.sort?.field ?? 'id';
+    const dir = req.sort?.order === 'DESC' ? -1 : 1;
+    const key = (r: IndexRow) => r[field];
+    matches.sort((a, b) => {
+      const x = key(a);
+      const y = key(b);
+      if (x === y || (x == null && y == null)) return String(a.id) < String(b.id) ? -dir : String(a.id) > String(b.id) ? dir : 0;
+      if (x == null) return 1;
+      if (y == null) return -1;
+      if (typeof x === 'string' && typeof y === 'string') return dir * collator.compare(x, y);
+      return x < y ? -dir : dir;
+    });
+    const start = (req.page - 1) * req.perPage;
+    return { ids: matches.slice(start, start + req.perPage).map((r) => String(r.id)), total: matches.length };
+  }
+
+  /** Changes a list of this collection: equal stamps mean nothing changed in between. */
+  async stamp(collection: string): Promise<number> {
+    const ix = this.index(collection);
+    await ix.ready;
+    return ix.stamp;
+  }
+}
+
+const indexes = new WeakMap<Store, ListIndex>();
+export function listIndex(store: Store): ListIndex {
+  let ix = indexes.get(store);
+  if (!ix) indexes.set(store, (ix = new ListIndex(store)));
+  return ix;
+}
