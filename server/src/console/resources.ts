@@ -418,7 +418,7 @@ const questionSets: ResourceDef = {
 
 // questions: kept in order in their quiz's private document; a record's id is "quiz:question"
 
-const QUESTION_KEYS = keysOf(questionSchema as unknown as z.ZodObject);
+const QUESTION_RECORD_FIELDS = new Set(['id', 'version', 'questionSetId', 'questionId', 'index', 'warmUp']);
 const splitQuestionId = (id: string) => {
   const at = id.indexOf(':');
   return at > 0 ? { q: id.slice(0, at), question: id.slice(at + 1) } : null;
@@ -461,8 +461,9 @@ const questions: ResourceDef = {
     const oldId = id ? splitQuestionId(id)!.question : null;
     const wasWarmUp = before ? before.record.warmUp === true : false;
     const warmUp = input.warmUp === undefined ? wasWarmUp : input.warmUp === true;
+    // The record's own fields go; anything else is left to the strict schema, which names it.
     const fields: Rec = {};
-    for (const [k, v] of Object.entries(input)) if (QUESTION_KEYS.has(k) && v !== null && v !== undefined) fields[k] = v;
+    for (const [k, v] of Object.entries(input)) if (!QUESTION_RECORD_FIELDS.has(k) && v !== null && v !== undefined) fields[k] = v;
     const lists = { questions: [...((stored.questions as Rec[]) ?? [])], warmUpQuestions: [...((stored.warmUpQuestions as Rec[]) ?? [])] };
     const all = [...lists.questions, ...lists.warmUpQuestions];
     const questionId = str(input.questionId) || oldId || nextQuestionId(all);
