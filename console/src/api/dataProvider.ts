@@ -1,0 +1,138 @@
+// react-admin's data provider over the console's backend functions. Every call carries the
+// organisation and challenge the console works on; saves carry the version they were read at, so
+// that a save over someone else's change is refused instead of overwriting it.
+import { HttpError, type DataProvider, type RaRecord } from 'react-admin';
+import { ApiError, callFunction } from './session.ts';
+import { getScope } from './scope.ts';
+
+/** Resources that belong to one challenge; the others to the organisation. */
+const CHALLENGE_RESOURCES = new Set(['questionSets', 'questions', 'teams', 'players', 'members', 'mailingList', 'activities']);
+
+export function scopeFor(resource: string, meta?: Record<string, unknown>): Record<string, unknown> {
+  const { organisationId, challengeId } = getScope();
+  const out: Record<string, unknown> = {};
+  if (resource !== 'organisations' && organisationId) out.organisationId = organisationId;
+  if (CHALLENGE_RESOURCES.has(resource) && challengeId) out.challengeId = challengeId;
+  for (const k of ['organisationId', 'challengeId'] as const) if (meta && typeof meta[k] === 'string') out[k] = meta[k];
+  return out;
+}
+
+/** Our errors as react-admin expects them: the French message, and field errors next to fields. */
+export function toRaError(err: unknown): Error {
+  if (err instanceof ApiError) {
+    const fields = (err.details?.fields ?? null) as Record<string, string> | null;
+    const body = fields && Object.keys(fields).length ? { errors: { ...fields, root: { serverError: err.message } } } : { code: err.code };
+    return new HttpError(err.message, err.status || 500, body);
+  }
+  return err instanceof Error ? err : new Error(String(err));
+}
+
+async function call<T>(name: string, data: Record<string, unknown>): Promise<T> {
+  try {
+    return await callFunction<T>(name, data);
+  } catch (err) {
+    throw toRaError(err);
+  }
+}
+
+interface ListAnswer {
+  data: RaRecord[];
+  total: number;
+}
+
+/** Fields react-admin adds to a form's record that are not stored. */
+function writable(data: Record<string, unknown>): Record<string, unknown> {
+  const out = { ...data };
+  delete out.id;
+  delete out.version;
+  return out;
+}
+
+export const dataProvider: DataProvider = {
+  async getList(resource, params) {
+    const { page = 1, perPage = 25 } = params.pagination ?? {};
+    const r = await call<ListAnswer>('consoleList', {
+      resource,
+      ...scopeFor(resource, params.meta),
+      filter: params.filter ?? {},
+      ...(params.sort?.field ? { sort: { field: params.sort.field, order: params.sort.order === 'DESC' ? 'DESC' : 'ASC' } } : {}),
+      page,
+      perPage,
+    });
+    return { data: (r.data ?? []) as any[], total: r.total ?? 0 };
+  },
+  async getOne(resource, params) {
+    const r = await call<{ data: RaRecord }>('consoleGet', { resource, id: String(params.id), ...scopeFor(resource, params.meta) });
+    return { data: r.data as any };
+  },
+  async getMany(resource, params) {
+    const data = await Promise.all(
+      params.ids.map((id) => call<{ data: RaRecord }>('consoleGet', { resource, id: String(id), ...scopeFor(resource, params.meta) }).then((r) => r.data, () => null)),
+    );
+    return { data: data.filter((d): d is RaRecord => !!d) as any[] };
+  },
+  async getManyReference(resource, params) {
+    const { page = 1, perPage = 25 } = params.pagination ?? {};
+    const r = await call<ListAnswer>('consoleList', {
+      resource,
+      ...scopeFor(resource, params.meta),
+      filter: { ...(params.filter ?? {}), [params.target]: params.id },
+      ...(params.sort?.field ? { sort: { field: params.sort.field, order: params.sort.order === 'DESC' ? 'DESC' : 'ASC' } } : {}),
+      page,
+      perPage,
+    });
+    return { data: (r.data ?? []) as any[], total: r.total ?? 0 };
+  },
+  async create(resource, params) {
+    // A typed id is kept on creation (challenges and quizzes have readable ids); else the server picks one.
+    const { version: _v, ...data } = params.data as Record<string, unknown>;
+    if (data.id === '' || data.id === null) delete data.id;
+    const r = await call<{ data: RaRecord }>('consoleCreate', { resource, ...scopeFor(resource, params.meta), data });
+    return { data: r.data } as any;
+  },
+  async update(resource, params) {
+    const r = await call<{ data: RaRecord }>('consoleUpdate', {
+      resource,
+      id: String(params.id),
+      ...scopeFor(resource, params.meta),
+      data: writable(params.data),
+      previousVersion: String(params.previousData?.version ?? ''),
+    });
+    return { data: r.data } as any;
+  },
+  async updateMany(resource, params) {
+    const done: RaRecord['id'][] = [];
+    for (const id of params.ids) {
+      const current = await call<{ data: RaRecord }>('consoleGet', { resource, id: String(id), ...scopeFor(resource, params.meta) });
+      await call('consoleUpdate', { resource, id: String(id), ...scopeFor(resource, params.meta), data: writable(params.data), previousVersion: String(current.data.version ?? '') });
+      done.push(id);
+    }
+    return { data: done };
+  },
+  async delete(resource, params) {
+    await call('consoleDelete', { resource, id: String(params.id), ...scopeFor(resource, params.meta), previousVersion: String(params.previousData?.version ?? '') });
+    return { data: params.previousData as any };
+  },
+  async deleteMany(resource, params) {
+    for (const id of params.ids) {
+      const current = await call<{ data: RaRecord }>('consoleGet', { resource, id: String(id), ...scopeFor(resource, params.meta) });
+      await call('consoleDelete', { resource, id: String(id), ...scopeFor(resource, params.meta), previousVersion: String(current.data.version ?? '') });
+    }
+    return { data: params.ids };
+  },
+};
+
+/** The console's own calls beside the standard ones. */
+export const consoleCalls = {
+  copyChallenge: (data: { challengeId: string; shiftDays: number; code: string; name?: string }) => call<{ data: RaRecord }>('consoleCopyChallenge', data),
+  importSheet: (data: {
+    resource: string;
+    challengeId?: string;
+    organisationId?: string;
+    questionSetId?: string;
+    format: 'csv' | 'xlsx';
+    contentBase64: string;
+    dryRun: boolean;
+  }) => call<{ rows: number; preview: Record<string, unknown>[]; errors: { row: number; column: string; message: string }[] }>('consoleImportSheet', data),
+  template: (resource: string) => call<{ filename: string; contentBase64: string }>('consoleTemplate', { resource }),
+};
