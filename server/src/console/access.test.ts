@@ -118,6 +118,37 @@ const A_DOCS: [string, string, Record<string, string>, Record<string, unknown>][
   ['audit', '', { organisationId: 'org-a' }, {}],
 ];
 
+describe('records', () => {
+  it('carry the same version in a list and alone, for every resource', async () => {
+    const scopes: [string, Record<string, unknown>][] = [
+      ['challenges', { organisationId: 'org-a' }],
+      ['questionSets', { challengeId: 'chal-a' }],
+      ['questions', { challengeId: 'chal-a', filter: { questionSetId: 'quiz' } }],
+      ['activities', { challengeId: 'chal-a' }],
+      ['teams', { challengeId: 'chal-a' }],
+      ['players', { challengeId: 'chal-a' }],
+      ['clubs', { organisationId: 'org-a' }],
+      ['licensees', { organisationId: 'org-a' }],
+      ['members', { challengeId: 'chal-a' }],
+      ['mailingList', { challengeId: 'chal-a' }],
+      ['staff', { organisationId: 'org-a' }],
+      ['organisations', {}],
+      ['audit', { organisationId: 'org-a' }],
+    ];
+    for (const who of ['adminA', 'editorA']) {
+      for (const [resource, scope] of scopes) {
+        const list = await call(who, 'consoleList', { resource, ...scope, page: 1, perPage: 5 });
+        if (list.error) continue;
+        const first = list.result.data[0];
+        expect(first, `${who} ${resource}`).toBeDefined();
+        const { filter: _f, ...where } = scope;
+        const got = await ok(who, 'consoleGet', { resource, id: first.id, ...where });
+        expect(got.data, `${who} ${resource}`).toEqual(first);
+      }
+    }
+  });
+});
+
 describe('staff of organisation B', () => {
   it.each(A_DOCS)('reads and changes nothing of A’s %s', async (resource, rawId, scope, change) => {
     const id = resource === 'staff' ? uid.editorA : rawId || 'x';

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
 import { startGameServer, type GameServer } from '../functions/games-testkit.ts';
+import { seedDemo } from '../seed/demo.ts';
 import { setStaffByEmail, StaffError } from './staff.ts';
 
 let gs: GameServer;
@@ -197,5 +198,24 @@ describe('a challenge set up in the console', () => {
     const start = (who: string) => call(who, 'apiContestStart', { challengeId: 'chal-a', questionSetId: 'epreuve-1', playerId: uid[who], testMode: true });
     expect((await start('editorA')).result?.questionSet?.questions?.length).toBeGreaterThan(0);
     expect((await start('adminB')).result?.error).toBeDefined();
+  });
+
+  it('saves back a challenge with fields of its own, and names a phase’s field by the phase', async () => {
+    await seedDemo(gs.server.services, { force: true });
+    const list = await ok('root', 'consoleList', { resource: 'challenges', filter: { code: 'DEMO' }, page: 1, perPage: 5 });
+    const demo = list.data[0];
+    const saved = await ok('root', 'consoleUpdate', { resource: 'challenges', id: demo.id, data: demo, previousVersion: demo.version });
+    expect(saved.data.phases).toEqual(demo.phases);
+    const [phaseId, phase] = Object.entries(saved.data.phases as Record<string, Record<string, unknown>>)[0];
+    const bad = await call('root', 'consoleUpdate', {
+      resource: 'challenges',
+      id: demo.id,
+      data: { ...saved.data, phases: { ...saved.data.phases, [phaseId]: { ...phase, priceCount: -2, couleur: 'rouge' } } },
+      previousVersion: saved.data.version,
+    });
+    expect((bad.error as any).details.fields).toEqual({
+      [`phases.${phaseId}.priceCount`]: 'nombre positif attendu',
+      [`phases.${phaseId}.couleur`]: 'champ inconnu « couleur » (vérifie son orthographe)',
+    });
   });
 });

@@ -15,6 +15,7 @@ import {
   checkPhases,
   importId,
   organisationSchema,
+  phaseSchema,
   questionSchema,
   questionSetSchema,
   teamSchema,
@@ -60,14 +61,11 @@ export function invalid(fields: FieldErrors): FunctionError {
   return new FunctionError('invalid-argument', message, { fields });
 }
 
-function parseOrThrow<T extends z.ZodType>(schema: T, raw: unknown, prefix = ''): z.infer<T> {
+function parseOrThrow<T extends z.ZodType>(schema: T, raw: unknown, rename: (field: string) => string = (f) => f): z.infer<T> {
   const parsed = schema.safeParse(raw);
   if (parsed.success) return parsed.data;
   const fields: FieldErrors = {};
-  for (const [field, message] of zodFieldErrors(parsed.error, raw)) {
-    const key = prefix && field ? `${prefix}.${field}` : prefix || field;
-    fields[key] ??= message;
-  }
+  for (const [field, message] of zodFieldErrors(parsed.error, raw)) fields[rename(field)] ??= message;
   throw invalid(fields);
 }
 
@@ -184,7 +182,7 @@ const found = (path: string, stored: Rec | null, toRecord: (data: Rec) => Rec) =
 // organisations
 
 const ORG_KEYS = keysOf(organisationSchema);
-const ORG_KEPT = new Set(['challenges', 'createdAt', 'editedAt']);
+const ORG_KEPT = new Set(['challenges', 'createdAt', 'editedAt', 'role']);
 const orgRecord = (id: string, data: Rec) => consoleRecord(id, data);
 
 const organisations: ResourceDef = {
@@ -197,10 +195,12 @@ const organisations: ResourceDef = {
     if (ctx.access.superAdmin) return pageOf(ctx, 'organisations', {}, orgRecord);
     const own = await ownOrganisations(ctx.fn, ctx.access.uid);
     const snaps = await ctx.fn.services.store.getAll(own.map((o) => paths.organisation(o.id)));
-    return pageInMemory(ctx, snaps.filter((s) => s.data).map((s) => ({ ...orgRecord(s.id, s.data!), role: own.find((o) => o.id === s.id)?.role })));
+    return pageInMemory(ctx, snaps.filter((s) => s.data).map((s) => orgRecord(s.id, { ...s.data!, role: own.find((o) => o.id === s.id)?.role })));
   },
   async get(ctx, id, tx) {
-    return found(paths.organisation(id), await read(ctx, paths.organisation(id), tx), (d) => orgRecord(id, d));
+    // Staff see their role in it, as in their list.
+    const role = ctx.access.superAdmin ? {} : { role: ctx.access.role };
+    return found(paths.organisation(id), await read(ctx, paths.organisation(id), tx), (d) => orgRecord(id, { ...d, ...role }));
   },
   async write(ctx, tx, id, input, before) {
     const { check, kept } = splitRecord(input, before?.stored ?? null, ORG_KEYS, ORG_KEPT);
@@ -277,6 +277,7 @@ const collectionOfType = (type: unknown) => ACTIVITY_COLLECTIONS.find((c) => ACT
 
 const CHALLENGE_EDITABLE = challengeSchema.omit({ questionSets: true, events: true, lotteries: true, surveys: true, externalActivities: true, ideasBoxes: true });
 const CHALLENGE_KEYS = keysOf(CHALLENGE_EDITABLE);
+const PHASE_KEYS = keysOf(phaseSchema);
 const CHALLENGE_KEPT = new Set(['questionSets', 'createdAt', 'editedAt', ...ACTIVITY_COLLECTIONS]);
 
 /** Phases are stored by id; the schema reads them as a list. */
@@ -297,7 +298,22 @@ async function challengeRecord(ctx: Ctx, id: string, data: Rec, tx?: Transaction
 /** Checks a challenge record and writes it; shared by the forms and the copy. */
 export async function saveChallenge(ctx: Ctx, tx: Transaction, id: string, input: Rec, before: Rec | null, reference: Rec | null = before): Promise<DocData> {
   const { check, kept } = splitRecord(input, reference, CHALLENGE_KEYS, CHALLENGE_KEPT);
-  const parsed = parseOrThrow(CHALLENGE_EDITABLE, { ...check, id, phases: phasesAsList(check.phases) });
+  // Inside each phase too, fields the schema does not know may come back unchanged.
+  const phaseKept: Record<string, Rec> = {};
+  const phases = phasesAsList(check.phases);
+  const storedPhases = asRecord(reference?.phases);
+  const phaseList = Array.isArray(phases)
+    ? phases.map((p) => {
+        const phase = asRecord(p);
+        const split = splitRecord(phase, asRecord(storedPhases[str(phase.id)]), PHASE_KEYS, new Set());
+        phaseKept[str(phase.id)] = split.kept;
+        return { ...split.check, id: phase.id };
+      })
+    : phases;
+  // The console names a phase by its id, as the record holds them.
+  const ids = Array.isArray(phaseList) ? phaseList.map((p) => str(asRecord(p).id)) : [];
+  const rename = (f: string) => f.replace(/^phases\[(\d+)\]/, (_m, i: string) => `phases.${ids[Number(i)] ?? i}`);
+  const parsed = parseOrThrow(CHALLENGE_EDITABLE, { ...check, id, phases: phaseList }, rename);
   const fields: Record<string, string> = {};
   if (parsed.endDate <= parsed.startDate) fields.endDate = 'la fin du challenge doit suivre son début';
   for (const e of checkPhases(parsed.phases)) fields[`phases.${e.id}.${e.field}`] = e.message;
@@ -306,7 +322,7 @@ export async function saveChallenge(ctx: Ctx, tx: Transaction, id: string, input
   if (other) fields.code = `le code « ${parsed.code} » est déjà celui d’un autre challenge`;
   if (Object.keys(fields).length) throw invalid(fields);
 
-  const { id: _id, phases, coach, organisationsIds, ...rest } = parsed;
+  const { id: _id, phases: _phases, coach, organisationsIds, ...rest } = parsed;
   const orgs = organisationsIds?.length ? organisationsIds : before ? ((before.organisationsIds as string[]) ?? []) : ctx.access.organisationId ? [ctx.access.organisationId] : [];
   if (orgs.length === 0) throw invalid({ organisationsIds: 'organisation du challenge manquante' });
   if (!ctx.access.superAdmin && !orgs.includes(ctx.access.organisationId!)) {
@@ -317,7 +333,7 @@ export async function saveChallenge(ctx: Ctx, tx: Transaction, id: string, input
     ...kept,
     ...rest,
     organisationsIds: orgs,
-    phases: Object.fromEntries(phases.map(({ id: phaseId, ...p }) => [phaseId, p])),
+    phases: Object.fromEntries(parsed.phases.map(({ id: phaseId, ...p }) => [phaseId, { ...phaseKept[phaseId], ...p }])),
     questionSets: before?.questionSets ?? {},
     createdAt: before?.createdAt ?? now,
     editedAt: now,
@@ -342,7 +358,9 @@ const challenges: ResourceDef = {
   removeLevel: 'ADMIN',
   async list(ctx) {
     const where: Record<string, string> = ctx.access.organisationId ? { organisationsIds: ctx.access.organisationId } : {};
-    return pageOf(ctx, 'challenges', where, (id, d) => consoleRecord(id, d));
+    // The same records as `get` (with the coach's address), so that their versions are the same.
+    const page = await pageOf(ctx, 'challenges', where, (id, d) => ({ id, d }) as Rec);
+    return { total: page.total, data: await Promise.all(page.data.map((r) => challengeRecord(ctx, str(r.id), asRecord(r.d)))) };
   },
   async get(ctx, id, tx) {
     const data = await read(ctx, paths.challenge(id), tx);
