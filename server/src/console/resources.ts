@@ -598,6 +598,9 @@ const teams: ResourceDef = {
     const { check, kept } = splitRecord(input, before?.stored ?? null, TEAM_KEYS, TEAM_KEPT);
     // Pictures are stored with their size variants; the schema checks the original's address.
     const logo = check.logo;
+    if (isRecord(logo) && !Object.entries(logo).every(([k, v]) => (k === 'removeBackground' ? typeof v === 'boolean' : typeof v === 'string' && /^https?:\/\/\S+$/.test(v)))) {
+      throw invalid({ logo: 'image attendue : les adresses de ses tailles (https://…)' });
+    }
     const parsed = parseOrThrow(teamSchema, { ...check, id: newId, logo: isRecord(logo) ? logo.original : logo });
     if (!before && (await tx.get(paths.team(c, newId))).exists) throw invalid({ id: 'une équipe a déjà cet identifiant' });
     const { id: _id, logo: _logo, ...rest } = parsed;
