@@ -213,6 +213,8 @@ describe('an editor', () => {
     ['deletes the challenge', 'consoleDelete', { resource: 'challenges', id: 'chal-a', previousVersion: '@challenges' }],
     ['copies the challenge', 'consoleCopyChallenge', { challengeId: 'chal-a', shiftDays: 7, code: 'COPIE' }],
     ['creates an organisation', 'consoleCreate', { resource: 'organisations', data: { id: 'org-z', name: 'Z' } }],
+    ['renames the organisation', 'consoleUpdate', { resource: 'organisations', id: 'org-a', data: { name: 'Z' }, previousVersion: '@organisations' }],
+    ['changes a team', 'consoleUpdate', { resource: 'teams', challengeId: 'chal-a', id: 'equipe', data: { name: 'Z' }, previousVersion: '@teams' }],
   ];
   it.each(refused)('is refused when it %s', async (_what, name, data) => {
     const fill = (v: unknown) => (v === '@editor' ? uid.editorA : v === '@admin' ? uid.adminA : typeof v === 'string' && v.startsWith('@') ? version[v.slice(1)] : v);

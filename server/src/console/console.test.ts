@@ -133,6 +133,24 @@ describe('a challenge set up in the console', () => {
     expect(update.after).toBeTruthy();
   });
 
+  it('tells a polling console when a list has changed', async () => {
+    const watch = async () => (await ok('adminA', 'consoleWatch', { resource: 'members', challengeId: 'chal-a' })).stamp as string;
+    const quiet = await watch();
+    expect(await watch()).toBe(quiet);
+    await gs.server.services.store.set('challenges/chal-a/teams/t-watch', { name: 'Veille', players: {}, members: {} });
+    expect(await watch()).toBe(quiet);
+    await ok('adminA', 'consoleCreate', { resource: 'members', challengeId: 'chal-a', data: { email: 'veille@exemple.fr', teamId: 't-watch' } });
+    const after = await watch();
+    expect(after).not.toBe(quiet);
+    const listed = await ok('adminA', 'consoleList', { resource: 'members', challengeId: 'chal-a', filter: { q: 'veille' }, page: 1, perPage: 10 });
+    expect(listed.data.map((m: { email: string }) => m.email)).toEqual(['veille@exemple.fr']);
+    const smallList = async () => (await ok('editorA', 'consoleWatch', { resource: 'questionSets', challengeId: 'chal-a' })).stamp as string;
+    const before = await smallList();
+    const set = (await ok('editorA', 'consoleGet', { resource: 'questionSets', challengeId: 'chal-a', id: 'epreuve-1' })).data;
+    await ok('editorA', 'consoleUpdate', { resource: 'questionSets', challengeId: 'chal-a', id: 'epreuve-1', data: { ...set, name: 'Épreuve un' }, previousVersion: set.version });
+    expect(await smallList()).not.toBe(before);
+  });
+
   it('refuses the later of two saves of one version, and says which field is wrong', async () => {
     const { data: c } = await ok('adminA', 'consoleGet', { resource: 'challenges', id: 'chal-a' });
     const first = await ok('adminA', 'consoleUpdate', { resource: 'challenges', id: 'chal-a', data: { ...c, name: 'Nouveau nom' }, previousVersion: c.version });
