@@ -1,10 +1,11 @@
 // The console's functions over real HTTP: staff rights from `quenza staff`, a challenge set up
 // from nothing, version conflicts, sheets refused whole, and the audit trail.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import ExcelJS from 'exceljs';
 import { startGameServer, type GameServer } from '../functions/games-testkit.ts';
 import { seedDemo } from '../seed/demo.ts';
 import { setStaffByEmail, StaffError } from './staff.ts';
+import { staffCommand } from './cli.ts';
 
 let gs: GameServer;
 const token: Record<string, string> = {};
@@ -65,9 +66,18 @@ describe('staff records', () => {
     const s = gs.server.services;
     await expect(setStaffByEmail(s, { email: 'inconnu@exemple.fr', organisationId: 'org-a', role: 'ADMIN' })).rejects.toThrow(StaffError);
     await expect(setStaffByEmail(s, { email: 'player@exemple.fr', organisationId: 'org-neuve', role: 'ADMIN' })).rejects.toThrow(/--name/);
-    await setStaffByEmail(s, { email: 'player@exemple.fr', organisationId: 'org-a', role: 'EDITOR' });
-    expect((await s.store.get(`users/${uid.player}`)).data?.organisationRoles).toEqual({ 'org-a': ['editor'] });
-    await setStaffByEmail(s, { email: 'player@exemple.fr', organisationId: 'org-a', role: null });
+    const out = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await staffCommand(s, ['grant', 'player@exemple.fr', 'org-c', 'editor', '--name', 'Club C'])).toBe(0);
+    expect(out.mock.calls.flat()).toEqual(['Organisation « org-c » créée.', 'player@exemple.fr : EDITOR de « org-c ».']);
+    expect(await staffCommand(s, ['grant', 'player@exemple.fr', 'org-c', 'CHEF'])).toBe(1);
+    expect(await staffCommand(s, ['remove', 'inconnu@exemple.fr', 'org-c'])).toBe(1);
+    expect(err.mock.calls.flat()).toEqual(['Rôle attendu : ADMIN ou EDITOR', expect.stringContaining('Aucun compte pour inconnu@exemple.fr')]);
+    out.mockRestore();
+    err.mockRestore();
+    expect(await ok('player', 'consoleMe', {})).toMatchObject({ organisations: [{ id: 'org-c', name: 'Club C', role: 'EDITOR' }] });
+    expect((await s.store.get(`users/${uid.player}`)).data?.organisationRoles).toEqual({ 'org-c': ['editor'] });
+    await setStaffByEmail(s, { email: 'player@exemple.fr', organisationId: 'org-c', role: null });
     expect(await ok('player', 'consoleMe', {})).toMatchObject({ organisations: [] });
     expect((await s.store.get(`users/${uid.player}`)).data?.organisationRoles).toEqual({});
   });
