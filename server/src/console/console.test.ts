@@ -81,6 +81,14 @@ describe('staff records', () => {
     expect(await ok('player', 'consoleMe', {})).toMatchObject({ organisations: [] });
     expect((await s.store.get(`users/${uid.player}`)).data?.organisationRoles).toEqual({});
   });
+  it('goes with the account when the person deletes it', async () => {
+    const s = gs.server.services;
+    const gone = await gs.account('parti@exemple.fr');
+    await setStaffByEmail(s, { email: 'parti@exemple.fr', organisationId: 'org-a', role: 'EDITOR' });
+    expect((await s.store.get(`organisations/org-a/_staff/${gone.uid}`)).exists).toBe(true);
+    expect((await gs.call(gone.token, 'apiUsersDelete', {})).result).toEqual({ deleted: true });
+    expect((await s.store.get(`organisations/org-a/_staff/${gone.uid}`)).exists).toBe(false);
+  });
 });
 
 describe('a challenge set up in the console', () => {
