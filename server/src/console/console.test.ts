@@ -169,6 +169,18 @@ describe('a challenge set up in the console', () => {
     expect(await smallList()).not.toBe(before);
   });
 
+  it('lets an ADMIN name a captain, and the team’s entry and counters follow', async () => {
+    const s = gs.server.services;
+    await s.store.set('challenges/chal-a/teams/t-cap', { name: 'Cap', players: { pc: { username: 'Paul', roles: [] } }, playerCount: 1, captainCount: 0, refereeCount: 0 });
+    await s.store.set('challenges/chal-a/players/pc', { username: 'Paul', clubId: 't-cap', roles: [], email: 'paul@exemple.fr' });
+    const { data: p } = await ok('adminA', 'consoleGet', { resource: 'players', challengeId: 'chal-a', id: 'pc' });
+    const saved = await ok('adminA', 'consoleUpdate', { resource: 'players', challengeId: 'chal-a', id: 'pc', data: { ...p, roles: ['captain'], username: 'Paul C.' }, previousVersion: p.version });
+    expect(saved.data).toMatchObject({ roles: ['captain'], username: 'Paul C.' });
+    expect((await s.store.get('challenges/chal-a/teams/t-cap')).data).toMatchObject({ captainCount: 1, players: { pc: { username: 'Paul C.', roles: ['captain'] } } });
+    const staffRole = await call('adminA', 'consoleUpdate', { resource: 'players', challengeId: 'chal-a', id: 'pc', data: { ...saved.data, roles: ['admin'] }, previousVersion: saved.data.version });
+    expect((staffRole.error as any).details.fields).toEqual({ 'roles[0]': 'rôle attendu : captain, referee, coach' });
+  });
+
   it('refuses the later of two saves of one version, and says which field is wrong', async () => {
     const { data: c } = await ok('adminA', 'consoleGet', { resource: 'challenges', id: 'chal-a' });
     const first = await ok('adminA', 'consoleUpdate', { resource: 'challenges', id: 'chal-a', data: { ...c, name: 'Nouveau nom' }, previousVersion: c.version });

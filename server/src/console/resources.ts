@@ -1,9 +1,9 @@
 // The console's resources: where each one is stored, who may read and change it, and how a
 // console record is checked (with the import's own schemas and row checks) and written.
 import { z } from 'zod';
-import { ACTIVITY_TYPES } from '@quenza/common';
+import { ACTIVITY_TYPES, TEAM_ROLES } from '@quenza/common';
 import { FunctionError, type FunctionContext } from '../functions/framework.ts';
-import { asRecord, encodeKey, isRecord, paths, str, type Rec } from '../functions/shared.ts';
+import { asRecord, encodeKey, isRecord, paths, publicEntry, str, withPlayers, type Rec } from '../functions/shared.ts';
 import { teamFromClub } from '../functions/registration.ts';
 import { PRIVATE_PLAYER_FIELDS } from '../rules/index.ts';
 import { challengeSummary, isListed, PUBLIC_CHALLENGES_PATH } from '../scheduler/public-challenges.ts';
@@ -631,6 +631,9 @@ const privateFree = (data: Rec) => {
 };
 const playerRecord = (access: Access) => (id: string, data: Rec) => consoleRecord(id, meets(access, 'ADMIN') ? data : privateFree(data));
 
+// The roles a player holds in its team (captain, referee, coach); staff roles are never a player's.
+const TEAM_ROLE_VALUES = [...new Set(Object.values(TEAM_ROLES))] as [string, ...string[]];
+
 const playerInput = z
   .object({
     username: z.string({ error: 'texte attendu' }).max(60, 'texte trop long (60 caractères au plus)'),
@@ -639,6 +642,7 @@ const playerInput = z
     email: z.email({ error: 'adresse e-mail invalide' }),
     phoneNumber: z.string().regex(/^\+[1-9][0-9]{6,14}$/, 'numéro international attendu (+33…)'),
     number: z.number({ error: 'nombre attendu' }).int().min(0).max(999),
+    roles: z.array(z.enum(TEAM_ROLE_VALUES, { error: `rôle attendu : ${TEAM_ROLE_VALUES.join(', ')}` })).max(3),
   })
   .partial();
 const PLAYER_EDITABLE = Object.keys(playerInput.shape);
@@ -665,8 +669,13 @@ const players: ResourceDef = {
       changed[k] = v;
     }
     const parsed = parseOrThrow(playerInput, changed);
-    const doc = { ...before.stored, ...parsed, editedAt: ctx.fn.now };
+    const doc: Rec = { ...before.stored, ...parsed, editedAt: ctx.fn.now };
     await tx.set(before.path, doc);
+    // The team's entry and counters follow in the same transaction (roles are not mirrored later).
+    const teamPath = paths.team(ctx.access.challengeId!, str(doc.clubId));
+    const team = doc.clubId ? (await tx.get(teamPath)).data : null;
+    const entries = asRecord(team?.players);
+    if (team && isRecord(entries[id])) await tx.update(teamPath, { ...withPlayers({ ...entries, [id]: { ...entries[id], ...publicEntry(doc) } }), editedAt: ctx.fn.now });
     return { id, path: before.path, after: doc };
   },
 };
