@@ -184,6 +184,21 @@ describe('staff of organisation B', () => {
     // A challenge cannot be moved out of its organisation, nor created in another one.
     const mine = (await ok('adminB', 'consoleGet', { resource: 'challenges', id: 'chal-b' })).data;
     await expectRefused('adminB', 'consoleUpdate', { resource: 'challenges', id: 'chal-b', data: { ...mine, organisationsIds: ['org-a'] }, previousVersion: mine.version });
+    await expectRefused('adminB', 'consoleUpdate', { resource: 'challenges', id: 'chal-b', data: { ...mine, organisationsIds: ['org-b', 'org-a'] }, previousVersion: mine.version });
+  });
+
+  it('reaches no other document through an id that is a path', async () => {
+    const paths: [string, string, Record<string, string>][] = [
+      ['players', '../../chal-a/players/joueur', { challengeId: 'chal-b' }],
+      ['teams', 'equipe-b/../../../chal-a/teams/equipe', { challengeId: 'chal-b' }],
+      ['mailingList', 'x/../../../chal-a/players/joueur', { challengeId: 'chal-b' }],
+      ['questions', 'quiz-b/../../../chal-a/_questionSets/quiz:q1', { challengeId: 'chal-b' }],
+      ['staff', `../../org-a/_staff/${uid.editorA}`, { organisationId: 'org-b' }],
+      ['clubs', 'club-org-a/x', { organisationId: 'org-b' }],
+    ];
+    for (const [resource, id, scope] of paths) await expectRefused('adminB', 'consoleGet', { resource, id, ...scope }, ['secret@org-a.fr', 'editora@exemple.fr']);
+    await expectRefused('adminB', 'consoleList', { resource: 'questions', challengeId: 'chal-b', filter: { questionSetId: '../../chal-a/_questionSets/quiz' }, page: 1, perPage: 10 });
+    await expectRefused('adminB', 'consoleCreate', { resource: 'questions', challengeId: 'chal-b', data: { questionSetId: 'quiz-b/../../../chal-a/questionSets/quiz', type: 'card', text: 'x' } });
   });
 });
 

@@ -325,8 +325,13 @@ export async function saveChallenge(ctx: Ctx, tx: Transaction, id: string, input
   const { id: _id, phases: _phases, coach, organisationsIds, ...rest } = parsed;
   const orgs = organisationsIds?.length ? organisationsIds : before ? ((before.organisationsIds as string[]) ?? []) : ctx.access.organisationId ? [ctx.access.organisationId] : [];
   if (orgs.length === 0) throw invalid({ organisationsIds: 'organisation du challenge manquante' });
-  if (!ctx.access.superAdmin && !orgs.includes(ctx.access.organisationId!)) {
-    throw invalid({ organisationsIds: 'le challenge doit rester dans ton organisation' });
+  if (!ctx.access.superAdmin) {
+    if (!orgs.includes(ctx.access.organisationId!)) throw invalid({ organisationsIds: 'le challenge doit rester dans ton organisation' });
+    // Staff add only organisations they belong to: the challenge is listed in each one's page.
+    const added = orgs.filter((o) => !(Array.isArray(before?.organisationsIds) && before.organisationsIds.includes(o)));
+    const mine = await tx.getAll(added.map((o) => staffPath(o, ctx.access.uid)));
+    const foreign = added.filter((_o, i) => !mine[i].exists);
+    if (foreign.length) throw invalid({ organisationsIds: `tu ne fais pas partie de l’organisation « ${foreign[0]} »` });
   }
   const now = ctx.fn.now;
   const doc: DocData = {
@@ -439,7 +444,8 @@ const questionSets: ResourceDef = {
 const QUESTION_RECORD_FIELDS = new Set(['id', 'version', 'questionSetId', 'questionId', 'index', 'warmUp']);
 const splitQuestionId = (id: string) => {
   const at = id.indexOf(':');
-  return at > 0 ? { q: id.slice(0, at), question: id.slice(at + 1) } : null;
+  const ids = at > 0 ? { q: id.slice(0, at), question: id.slice(at + 1) } : null;
+  return ids && importId.safeParse(ids.q).success ? ids : null;
 };
 
 function questionRecords(q: string, stored: Rec): Rec[] {
@@ -458,7 +464,7 @@ const questions: ResourceDef = {
   async list(ctx) {
     const c = ctx.access.challengeId!;
     const q = str(ctx.params.filter?.questionSetId);
-    if (!q) throw refusal.missing('le quiz (filtre questionSetId)');
+    if (!importId.safeParse(q).success) throw refusal.missing('le quiz (filtre questionSetId)');
     const stored = await read(ctx, paths.privateQuestionSet(c, q));
     return pageInMemory({ ...ctx, params: { ...ctx.params, sort: ctx.params.sort ?? { field: 'index', order: 'ASC' } } }, stored ? questionRecords(q, stored) : []);
   },
@@ -473,7 +479,7 @@ const questions: ResourceDef = {
   async write(ctx, tx, id, input, before) {
     const c = ctx.access.challengeId!;
     const q = id ? splitQuestionId(id)!.q : str(input.questionSetId);
-    if (!q || !(await tx.get(paths.questionSet(c, q))).exists) throw invalid({ questionSetId: 'quiz inconnu' });
+    if (!importId.safeParse(q).success || !(await tx.get(paths.questionSet(c, q))).exists) throw invalid({ questionSetId: 'quiz inconnu' });
     const path = paths.privateQuestionSet(c, q);
     const stored = asRecord(await read(ctx, path, tx));
     const oldId = id ? splitQuestionId(id)!.question : null;
