@@ -38,7 +38,7 @@ import {
   type AuditAction,
   type Level,
 } from './access.ts';
-import { listIndex } from './list-index.ts';
+import { isPersonalField, listIndex } from './list-index.ts';
 import { staffCollection, staffPath, roleOf, STAFF_ROLES, writeStaff, type StaffRole } from './staff.ts';
 import { consoleRecord, fromConsole, toConsole } from './wire.ts';
 
@@ -145,7 +145,11 @@ async function pageOf(ctx: Ctx, collection: string, where: Record<string, string
     if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') where[k] ??= v;
   }
   const store = ctx.fn.services.store;
-  const { ids, total } = await listIndex(store).list(collection, { where, q, sort: params.sort, page: params.page, perPage: params.perPage });
+  const withoutPersonal = !meets(ctx.access, 'ADMIN');
+  if (withoutPersonal && (Object.keys(where).some(isPersonalField) || (params.sort && isPersonalField(params.sort.field)))) {
+    throw new FunctionError('permission-denied', 'Tu ne peux ni trier ni filtrer sur les données personnelles.');
+  }
+  const { ids, total } = await listIndex(store).list(collection, { where, q, sort: params.sort, page: params.page, perPage: params.perPage, withoutPersonal });
   const snaps = await store.getAll(ids.map((id) => `${collection}/${id}`));
   return { data: snaps.filter((s) => s.data).map((s) => toRecord(s.id, s.data!)), total };
 }
