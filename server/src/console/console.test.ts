@@ -248,6 +248,17 @@ describe('a challenge set up in the console', () => {
     expect((await start('adminB')).result?.error).toBeDefined();
   });
 
+  it('keeps the coach’s address, which an editor neither sees nor changes', async () => {
+    const { data: c } = await ok('adminA', 'consoleGet', { resource: 'challenges', id: 'chal-a' });
+    const withCoach = await ok('adminA', 'consoleUpdate', { resource: 'challenges', id: 'chal-a', data: { ...c, coachEnabled: true, coach: { firstName: 'Sophie', email: 'sophie@exemple.fr' } }, previousVersion: c.version });
+    expect(withCoach.data.coach).toMatchObject({ firstName: 'Sophie', email: 'sophie@exemple.fr' });
+    const { data: seen } = await ok('editorA', 'consoleGet', { resource: 'challenges', id: 'chal-a' });
+    expect(JSON.stringify(seen)).not.toContain('sophie@exemple.fr');
+    const coach = { ...seen.coach, bio: 'Entraîneuse nationale', email: 'pirate@exemple.fr' };
+    await ok('editorA', 'consoleUpdate', { resource: 'challenges', id: 'chal-a', data: { ...seen, coach }, previousVersion: seen.version });
+    expect((await ok('adminA', 'consoleGet', { resource: 'challenges', id: 'chal-a' })).data.coach).toMatchObject({ bio: 'Entraîneuse nationale', email: 'sophie@exemple.fr' });
+  });
+
   it('saves back a challenge with fields of its own, and names a phase’s field by the phase', async () => {
     await seedDemo(gs.server.services, { force: true });
     const list = await ok('root', 'consoleList', { resource: 'challenges', filter: { code: 'DEMO' }, page: 1, perPage: 5 });

@@ -302,6 +302,12 @@ async function challengeRecord(ctx: Ctx, id: string, data: Rec, tx?: Transaction
 /** Checks a challenge record and writes it; shared by the forms and the copy. */
 export async function saveChallenge(ctx: Ctx, tx: Transaction, id: string, input: Rec, before: Rec | null, reference: Rec | null = before): Promise<DocData> {
   const { check, kept } = splitRecord(input, reference, CHALLENGE_KEYS, CHALLENGE_KEPT);
+  // An editor never sees the coach's address: its record comes back without it, and keeps it.
+  const storedCoach = asRecord(before?.coach);
+  if (isRecord(check.coach) && storedCoach.id && (!meets(ctx.access, 'ADMIN') || !check.coach.email)) {
+    const address = asRecord(await read(ctx, paths.coach(str(storedCoach.id)), tx)).email;
+    if (address) check.coach = { ...check.coach, id: check.coach.id ?? storedCoach.id, email: address };
+  }
   // Inside each phase too, fields the schema does not know may come back unchanged.
   const phaseKept: Record<string, Rec> = {};
   const phases = phasesAsList(check.phases);
