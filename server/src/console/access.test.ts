@@ -238,6 +238,7 @@ describe('an editor', () => {
     ['copies the challenge', 'consoleCopyChallenge', { challengeId: 'chal-a', shiftDays: 7, code: 'COPIE' }],
     ['creates an organisation', 'consoleCreate', { resource: 'organisations', data: { id: 'org-z', name: 'Z' } }],
     ['renames the organisation', 'consoleUpdate', { resource: 'organisations', id: 'org-a', data: { name: 'Z' }, previousVersion: '@organisations' }],
+    ['changes a challenge’s code', 'consoleUpdate', { resource: 'challenges', id: 'chal-a', data: { code: 'AUTRE' }, previousVersion: '@challenges' }],
     ['changes a team', 'consoleUpdate', { resource: 'teams', challengeId: 'chal-a', id: 'equipe', data: { name: 'Z' }, previousVersion: '@teams' }],
   ];
   it.each(refused)('is refused when it %s', async (_what, name, data) => {

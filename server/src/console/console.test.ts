@@ -257,6 +257,10 @@ describe('a challenge set up in the console', () => {
     const coach = { ...seen.coach, bio: 'Entraîneuse nationale', email: 'pirate@exemple.fr' };
     await ok('editorA', 'consoleUpdate', { resource: 'challenges', id: 'chal-a', data: { ...seen, coach }, previousVersion: seen.version });
     expect((await ok('adminA', 'consoleGet', { resource: 'challenges', id: 'chal-a' })).data.coach).toMatchObject({ bio: 'Entraîneuse nationale', email: 'sophie@exemple.fr' });
+    const { data: now } = await ok('editorA', 'consoleGet', { resource: 'challenges', id: 'chal-a' });
+    const locked = await call('editorA', 'consoleUpdate', { resource: 'challenges', id: 'chal-a', data: { ...now, code: 'AUTRE', description: 'Nouveau texte' }, previousVersion: now.version });
+    expect((locked.error as any).details.fields).toEqual({ code: "seul un administrateur de l'organisation modifie ce champ" });
+    await ok('editorA', 'consoleUpdate', { resource: 'challenges', id: 'chal-a', data: { ...now, description: 'Nouveau texte' }, previousVersion: now.version });
   });
 
   it('saves back a challenge with fields of its own, and names a phase’s field by the phase', async () => {

@@ -299,8 +299,19 @@ async function challengeRecord(ctx: Ctx, id: string, data: Rec, tx?: Transaction
   return consoleRecord(id, fields);
 }
 
+/** What only an ADMIN changes in a challenge: its dates, phases, code, audience and registration. */
+const EDITOR_LOCKED = [
+  'code', 'organisationsIds', 'audience', 'phases', 'startDate', 'endDate', 'public', 'hidden', 'verifyEmail', 'emailAuthLink',
+  'facebookAuth', 'phoneAuth', 'serverCheckedAnswers', 'mailjetListId', 'optins', 'optinRoles', 'optinMandatory', 'playerInfos',
+  'referralEnabled', 'requiredAppBuild', 'modules', 'restricted',
+];
+
 /** Checks a challenge record and writes it; shared by the forms and the copy. */
 export async function saveChallenge(ctx: Ctx, tx: Transaction, id: string, input: Rec, before: Rec | null, reference: Rec | null = before): Promise<DocData> {
+  if (before && !meets(ctx.access, 'ADMIN')) {
+    const locked = EDITOR_LOCKED.filter((k) => !sameJson(input[k] ?? null, before[k] ?? null));
+    if (locked.length) throw invalid(Object.fromEntries(locked.map((k) => [k, "seul un administrateur de l'organisation modifie ce champ"])));
+  }
   const { check, kept } = splitRecord(input, reference, CHALLENGE_KEYS, CHALLENGE_KEPT);
   // An editor never sees the coach's address: its record comes back without it, and keeps it.
   const storedCoach = asRecord(before?.coach);
