@@ -807,21 +807,27 @@ function memberAsRow(id: string | null, r: Rec): Row {
   return row;
 }
 
-/** Writes one member as the import does: its record, its list entry and its team's recruits. */
-export async function writeMember(tx: Transaction, c: string, m: { id: string; email: string; teamId: string; data: DocData }, now: Date): Promise<void> {
-  const listPath = paths.whitelist(c, m.email);
-  const listed = (await tx.get(listPath)).data;
-  await tx.set(listPath, { email: m.email, memberId: m.id, clubId: m.teamId }, { merge: true });
-  await tx.set(paths.member(c, m.id), { ...m.data, ...(listed?.playerId ? { playerId: listed.playerId } : {}) }, { merge: true });
-  if (listed?.playerId) return;
-  const entry: Rec = {};
-  for (const k of ['firstName', 'lastName', 'username']) if (m.data[k]) entry[k] = m.data[k];
-  const teamPath = paths.team(c, m.teamId);
-  const team = (await tx.get(teamPath)).data;
-  if (team) await tx.update(teamPath, { members: { ...asRecord(team.members), [m.id]: entry } });
-  else {
-    const club = asRecord((await tx.get(paths.club(m.teamId))).data);
-    await tx.create(teamPath, { ...teamFromClub(m.teamId, club, now), members: { [m.id]: entry } });
+/** Writes members as the import does: their records, their list entries and their teams' recruits (one write per team). */
+export async function writeMembers(tx: Transaction, c: string, rows: { id: string; email: string; teamId: string; data: DocData }[], now: Date): Promise<void> {
+  const recruits = new Map<string, Rec>();
+  for (const m of rows) {
+    const listPath = paths.whitelist(c, m.email);
+    const listed = (await tx.get(listPath)).data;
+    await tx.set(listPath, { email: m.email, memberId: m.id, clubId: m.teamId }, { merge: true });
+    await tx.set(paths.member(c, m.id), { ...m.data, ...(listed?.playerId ? { playerId: listed.playerId } : {}) }, { merge: true });
+    if (listed?.playerId) continue;
+    const entry: Rec = {};
+    for (const k of ['firstName', 'lastName', 'username']) if (m.data[k]) entry[k] = m.data[k];
+    recruits.set(m.teamId, { ...recruits.get(m.teamId), [m.id]: entry });
+  }
+  for (const [teamId, members] of recruits) {
+    const teamPath = paths.team(c, teamId);
+    const team = (await tx.get(teamPath)).data;
+    if (team) await tx.update(teamPath, { members: { ...asRecord(team.members), ...members } });
+    else {
+      const club = asRecord((await tx.get(paths.club(teamId))).data);
+      await tx.create(teamPath, { ...teamFromClub(teamId, club, now), members });
+    }
   }
 }
 
@@ -850,7 +856,7 @@ const members: ResourceDef = {
     if (!before && (await tx.get(paths.member(c, r.id))).exists) fields.id = 'un membre a déjà cet identifiant';
     if (Object.keys(fields).length) throw invalid(fields);
     if (before && str(before.stored.clubId) !== r.teamId) await dropRecruit(tx, c, str(before.stored.clubId), r.id);
-    await writeMember(tx, c, r, ctx.fn.now);
+    await writeMembers(tx, c, [r], ctx.fn.now);
     return { id: r.id, path: paths.member(c, r.id), after: (await tx.get(paths.member(c, r.id))).data ?? {} };
   },
   async delete(ctx, tx, id, before) {
