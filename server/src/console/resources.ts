@@ -105,7 +105,11 @@ export async function writeChallenge(tx: Transaction, c: string, doc: DocData, b
   await tx.set(PUBLIC_CHALLENGES_PATH, { [c]: isListed(doc) ? summary : FieldValue.delete() }, { merge: true });
 }
 
+// What a challenge without players holds: removed with it.
+const CHALLENGE_COLLECTIONS = ['questionSets', '_questionSets', 'events', 'lotteries', 'surveys', 'externalActivities', 'ideasBoxes', 'teams', 'members', '_whitelist', 'rankings'];
+
 async function removeChallenge(tx: Transaction, c: string, before: Rec): Promise<void> {
+  for (const col of CHALLENGE_COLLECTIONS) for (const d of await tx.query({ collection: `challenges/${c}/${col}` })) await tx.delete(d.path);
   await tx.delete(paths.challenge(c));
   for (const o of Array.isArray(before.organisationsIds) ? before.organisationsIds.map(str) : []) {
     if ((await tx.get(paths.organisation(o))).exists) await tx.set(paths.organisation(o), { challenges: { [c]: FieldValue.delete() } }, { merge: true });
@@ -314,7 +318,7 @@ export async function saveChallenge(ctx: Ctx, tx: Transaction, id: string, input
   }
   const { check, kept } = splitRecord(input, reference, CHALLENGE_KEYS, CHALLENGE_KEPT);
   // An editor never sees the coach's address: its record comes back without it, and keeps it.
-  const storedCoach = asRecord(before?.coach);
+  const storedCoach = asRecord((before ?? reference)?.coach);
   if (isRecord(check.coach) && storedCoach.id && (!meets(ctx.access, 'ADMIN') || !check.coach.email)) {
     const address = asRecord(await read(ctx, paths.coach(str(storedCoach.id)), tx)).email;
     if (address) check.coach = { ...check.coach, id: check.coach.id ?? storedCoach.id, email: address };
