@@ -34,7 +34,11 @@ function ConsoleMenu() {
   const noChallenge = !scope.challengeId;
   return (
     <Menu>
-      {me?.superAdmin ? <Menu.Item to="/organisations" primaryText="Organisations" leftIcon={<BusinessIcon />} /> : null}
+      {me?.superAdmin ? (
+        <Menu.Item to="/organisations" primaryText="Organisations" leftIcon={<BusinessIcon />} />
+      ) : admin && scope.organisationId ? (
+        <Menu.Item to={`/organisations/${encodeURIComponent(scope.organisationId)}`} primaryText="Mon organisation" leftIcon={<BusinessIcon />} />
+      ) : null}
       <Menu.Item to="/challenges" primaryText="Challenges" leftIcon={<EmojiEventsIcon />} />
       <Menu.Item to="/questionSets" primaryText="Quiz" leftIcon={<QuizIcon />} disabled={noChallenge} />
       <Menu.Item to="/activities" primaryText="Activités" leftIcon={<CelebrationIcon />} disabled={noChallenge} />
