@@ -154,7 +154,7 @@ export function ChallengeList() {
 function PhaseInputs() {
   return (
     <ArrayInput source="phases" label="Phases">
-      <SimpleFormIterator inline disableReordering>
+      <SimpleFormIterator inline disableReordering sx={GRID}>
         <TextInput source="name" label="Nom" validate={required('Le nom est obligatoire.')} helperText={false} />
         <SelectInput source="type" label="Type" choices={PHASE_CHOICES} validate={required('Le type est obligatoire.')} helperText={false} />
         <MsDateTimeInput source="startDate" label="Début" validate={required('La date est obligatoire.')} helperText={false} />
@@ -175,6 +175,12 @@ function PhaseInputs() {
     </ArrayInput>
   );
 }
+
+// Many fields a phase: a grid that wraps at any width.
+const GRID = {
+  '& .RaSimpleFormIterator-form': { display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(210px, 1fr))', columnGap: 2, alignItems: 'center', flex: 1 },
+  '& .RaSimpleFormIterator-line': { borderBottom: '1px solid #dde', py: 1 },
+};
 
 const transform = (data: RaRecord) => challengeFromForm(data) as RaRecord;
 
