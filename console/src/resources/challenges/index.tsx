@@ -129,7 +129,7 @@ export function ChallengeList() {
   const { role } = useMe();
   const admin = role === 'ADMIN';
   return (
-    <List empty={false}
+    <List empty={false} exporter={false}
       title="Challenges"
       sort={{ field: 'startDate', order: 'DESC' }}
       queryOptions={LIVE}

@@ -46,7 +46,7 @@ function Actions({ importAs, create }: { importAs?: string; create?: boolean }) 
 
 export function OrganisationList() {
   return (
-    <List empty={false} title="Organisations" filters={search} queryOptions={LIVE} sort={{ field: 'name', order: 'ASC' }} actions={<Actions create />}>
+    <List empty={false} exporter={false} title="Organisations" filters={search} queryOptions={LIVE} sort={{ field: 'name', order: 'ASC' }} actions={<Actions create />}>
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <TextField source="name" label="Nom" />
         <TextField source="id" label="Identifiant" />
@@ -98,7 +98,7 @@ const STAFF_ROLES = [
 ];
 export function StaffList() {
   return (
-    <List empty={false} title="Équipe d'organisation" queryOptions={LIVE} actions={<Actions create />} filters={search}>
+    <List empty={false} exporter={false} title="Équipe d'organisation" queryOptions={LIVE} actions={<Actions create />} filters={search}>
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <TextField source="email" label="Adresse e-mail" />
         <TextField source="displayName" label="Nom" />
@@ -129,7 +129,7 @@ export const StaffCreate = () => (
 
 export function ClubList() {
   return (
-    <List empty={false} title="Clubs" filters={search} queryOptions={LIVE} sort={{ field: 'name', order: 'ASC' }} actions={<Actions importAs="clubs" create />} perPage={50}>
+    <List empty={false} exporter={false} title="Clubs" filters={search} queryOptions={LIVE} sort={{ field: 'name', order: 'ASC' }} actions={<Actions importAs="clubs" create />} perPage={50}>
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <TextField source="name" label="Nom" />
         <TextField source="city" label="Ville" />
@@ -172,7 +172,7 @@ export const ClubCreate = () => (
 export function TeamList() {
   return (
     <NeedChallenge>
-      <List empty={false} title="Équipes" filters={search} queryOptions={LIVE} sort={{ field: 'name', order: 'ASC' }} actions={<Actions importAs="teams" />} perPage={50}>
+      <List empty={false} exporter={false} title="Équipes" filters={search} queryOptions={LIVE} sort={{ field: 'name', order: 'ASC' }} actions={<Actions importAs="teams" />} perPage={50}>
         <Datagrid rowClick="edit" bulkActionButtons={false}>
           <TextField source="name" label="Nom" />
           <TextField source="city" label="Ville" />
@@ -200,7 +200,7 @@ export const TeamEdit = () => (
 export function PlayerList() {
   return (
     <NeedChallenge>
-      <List empty={false} title="Joueurs" filters={search} queryOptions={LIVE} sort={{ field: 'username', order: 'ASC' }} perPage={50}>
+      <List empty={false} exporter={false} title="Joueurs" filters={search} queryOptions={LIVE} sort={{ field: 'username', order: 'ASC' }} perPage={50}>
         <Datagrid rowClick="edit" bulkActionButtons={false}>
           <TextField source="username" label="Pseudo" />
           <TextField source="firstName" label="Prénom" />
@@ -234,7 +234,7 @@ export const PlayerEdit = () => (
 
 export function LicenseeList() {
   return (
-    <List empty={false} title="Licenciés" filters={search} queryOptions={LIVE} sort={{ field: 'lastName', order: 'ASC' }} actions={<Actions importAs="licensees" />} perPage={50}>
+    <List empty={false} exporter={false} title="Licenciés" filters={search} queryOptions={LIVE} sort={{ field: 'lastName', order: 'ASC' }} actions={<Actions importAs="licensees" />} perPage={50}>
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <TextField source="licenseNumber" label="Numéro de licence" />
         <TextField source="firstName" label="Prénom" />
@@ -261,7 +261,7 @@ export const LicenseeEdit = () => (
 function PersonList({ title, importAs }: { title: string; importAs: string }) {
   return (
     <NeedChallenge>
-      <List empty={false} title={title} filters={search} queryOptions={LIVE} sort={{ field: 'email', order: 'ASC' }} actions={<Actions importAs={importAs} />} perPage={50}>
+      <List empty={false} exporter={false} title={title} filters={search} queryOptions={LIVE} sort={{ field: 'email', order: 'ASC' }} actions={<Actions importAs={importAs} />} perPage={50}>
         <Datagrid rowClick="edit" bulkActionButtons={false}>
           <TextField source="email" label="Adresse e-mail" />
           <TextField source="firstName" label="Prénom" />
@@ -322,9 +322,24 @@ function Change() {
   );
 }
 
+const RESOURCE_NAMES = [
+  { id: 'organisations', name: 'Organisation' },
+  { id: 'staff', name: "Équipe d'organisation" },
+  { id: 'challenges', name: 'Challenge' },
+  { id: 'questionSets', name: 'Quiz' },
+  { id: 'questions', name: 'Question' },
+  { id: 'activities', name: 'Activité' },
+  { id: 'clubs', name: 'Club' },
+  { id: 'teams', name: 'Équipe' },
+  { id: 'players', name: 'Joueur' },
+  { id: 'licensees', name: 'Licencié' },
+  { id: 'members', name: 'Membre invité' },
+  { id: 'mailingList', name: 'Liste de diffusion' },
+];
+
 export function AuditList() {
   return (
-    <List empty={false}
+    <List empty={false} exporter={false}
       title="Journal des modifications"
       queryOptions={LIVE}
       sort={{ field: 'at', order: 'DESC' }}
@@ -335,7 +350,7 @@ export function AuditList() {
         <MsDateField source="at" label="Date" />
         <TextField source="email" label="Par" />
         <SelectField source="action" label="Action" choices={ACTIONS} />
-        <TextField source="resource" label="Ressource" />
+        <SelectField source="resource" label="Ressource" choices={RESOURCE_NAMES} />
         <TextField source="docPath" label="Document" />
       </Datagrid>
     </List>

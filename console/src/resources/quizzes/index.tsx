@@ -40,7 +40,7 @@ function usePhaseChoices() {
 export function QuestionSetList() {
   return (
     <NeedChallenge>
-      <List empty={false} title="Quiz" sort={{ field: 'startDate', order: 'ASC' }} queryOptions={LIVE} filters={[<TextInput key="q" source="q" label="Rechercher" alwaysOn />]}>
+      <List empty={false} exporter={false} title="Quiz" sort={{ field: 'startDate', order: 'ASC' }} queryOptions={LIVE} filters={[<TextInput key="q" source="q" label="Rechercher" alwaysOn />]}>
         <Datagrid rowClick="edit" bulkActionButtons={false}>
           <TextField source="name" label="Nom" />
           <SelectField source="type" label="Type" choices={QUIZ_TYPES} />
