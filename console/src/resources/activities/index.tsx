@@ -1,3 +1,4 @@
+import { PageLoading } from '../../layout/PageLoading.tsx';
 import {
   Create,
   Datagrid,
@@ -108,7 +109,7 @@ function ActivityInputs({ creating }: { creating?: boolean }) {
 export function ActivityEdit() {
   return (
     <NeedChallenge>
-      <Edit mutationMode="pessimistic" redirect="list">
+      <Edit loading={<PageLoading />} mutationMode="pessimistic" redirect="list">
         <SimpleForm warnWhenUnsavedChanges>
           <ActivityInputs />
         </SimpleForm>

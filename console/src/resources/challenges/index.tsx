@@ -1,3 +1,4 @@
+import { PageLoading } from '../../layout/PageLoading.tsx';
 import { useState } from 'react';
 import {
   ArrayInput,
@@ -317,7 +318,7 @@ function ChallengeForm() {
 
 export function ChallengeEdit() {
   return (
-    <Edit mutationMode="pessimistic" transform={transform} queryOptions={{ select: (r: RaRecord) => challengeToForm(r) as RaRecord }} redirect={false}>
+    <Edit loading={<PageLoading />} mutationMode="pessimistic" transform={transform} queryOptions={{ select: (r: RaRecord) => challengeToForm(r) as RaRecord }} redirect={false}>
       <ChallengeForm />
     </Edit>
   );

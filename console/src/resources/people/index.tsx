@@ -1,5 +1,6 @@
 // Organisations, their staff, clubs, teams, players, licensees, invited members, the mailing list
 // and the audit trail: searched and paged on the server, edited one by one or imported from a sheet.
+import { PageLoading } from '../../layout/PageLoading.tsx';
 import { Box, Button, Typography } from '@mui/material';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import {
@@ -76,7 +77,7 @@ const withoutRole = (data: Record<string, unknown>) => {
 };
 
 export const OrganisationEdit = () => (
-  <Edit mutationMode="pessimistic" redirect={false} transform={withoutRole}>
+  <Edit loading={<PageLoading />} mutationMode="pessimistic" redirect={false} transform={withoutRole}>
     <SimpleForm warnWhenUnsavedChanges>
       <OrganisationInputs />
     </SimpleForm>
@@ -108,7 +109,7 @@ export function StaffList() {
   );
 }
 export const StaffEdit = () => (
-  <Edit mutationMode="pessimistic" redirect="list">
+  <Edit loading={<PageLoading />} mutationMode="pessimistic" redirect="list">
     <SimpleForm>
       <TextField source="email" label="Adresse e-mail" />
       <SelectInput source="role" label="Rôle" choices={STAFF_ROLES} validate={need('Le rôle')} />
@@ -153,7 +154,7 @@ function ClubInputs({ creating }: { creating?: boolean }) {
   );
 }
 export const ClubEdit = () => (
-  <Edit mutationMode="pessimistic">
+  <Edit loading={<PageLoading />} mutationMode="pessimistic">
     <SimpleForm warnWhenUnsavedChanges>
       <ClubInputs />
     </SimpleForm>
@@ -184,7 +185,7 @@ export function TeamList() {
 }
 export const TeamEdit = () => (
   <NeedChallenge>
-    <Edit mutationMode="pessimistic">
+    <Edit loading={<PageLoading />} mutationMode="pessimistic">
       <SimpleForm warnWhenUnsavedChanges>
         <TextInput source="name" label="Nom" validate={need('Le nom')} fullWidth />
         <TextInput source="city" label="Ville" />
@@ -219,7 +220,7 @@ function HiddenNote() {
 }
 export const PlayerEdit = () => (
   <NeedChallenge>
-    <Edit mutationMode="pessimistic">
+    <Edit loading={<PageLoading />} mutationMode="pessimistic">
       <SimpleForm warnWhenUnsavedChanges>
         <HiddenNote />
         <TextInput source="username" label="Pseudo" validate={need('Le pseudo')} />
@@ -245,7 +246,7 @@ export function LicenseeList() {
   );
 }
 export const LicenseeEdit = () => (
-  <Edit mutationMode="pessimistic">
+  <Edit loading={<PageLoading />} mutationMode="pessimistic">
     <SimpleForm warnWhenUnsavedChanges>
       <TextField source="licenseNumber" label="Numéro de licence" />
       <TextInput source="firstName" label="Prénom" validate={need('Le prénom')} />
@@ -275,7 +276,7 @@ function PersonList({ title, importAs }: { title: string; importAs: string }) {
 function PersonEdit() {
   return (
     <NeedChallenge>
-      <Edit mutationMode="pessimistic">
+      <Edit loading={<PageLoading />} mutationMode="pessimistic">
         <SimpleForm warnWhenUnsavedChanges>
           <TextInput source="email" label="Adresse e-mail" validate={need("L'adresse")} />
           <TextInput source="firstName" label="Prénom" />
