@@ -26,6 +26,7 @@ import { ImageInput } from '../../inputs/ImageInput.tsx';
 import { NeedChallenge } from '../../layout/Layout.tsx';
 import { LIVE } from '../live.ts';
 import { PaletteInput } from '../challenges/palette.tsx';
+import { useMe } from '../../layout/useMe.ts';
 
 const search = [<TextInput key="q" source="q" label="Rechercher" alwaysOn />];
 const need = (what: string) => required(`${what} est obligatoire.`);
@@ -214,8 +215,8 @@ export function PlayerList() {
   );
 }
 function HiddenNote() {
-  const r = useRecordContext();
-  if (!r || 'email' in r) return null;
+  const { role } = useMe();
+  if (role === 'ADMIN') return null;
   return <Typography variant="body2">Les données personnelles (adresse, téléphone, date de naissance, licence) sont réservées aux administrateurs.</Typography>;
 }
 export const PlayerEdit = () => (
@@ -226,10 +227,24 @@ export const PlayerEdit = () => (
         <TextInput source="username" label="Pseudo" validate={need('Le pseudo')} />
         <TextInput source="firstName" label="Prénom" />
         <TextInput source="lastName" label="Nom" />
+        <AdminContact />
       </SimpleForm>
     </Edit>
   </NeedChallenge>
 );
+
+/** Contact fields, which only administrators read (and so change). */
+function AdminContact() {
+  const { role } = useMe();
+  if (role !== 'ADMIN') return null;
+  return (
+    <>
+      <TextInput source="email" label="Adresse e-mail" />
+      <TextInput source="phoneNumber" label="Téléphone" />
+      <TextInput source="number" label="Numéro (maillot)" />
+    </>
+  );
+}
 
 // --- licensees, invited members, mailing list ---
 
@@ -259,15 +274,16 @@ export const LicenseeEdit = () => (
   </Edit>
 );
 
-function PersonList({ title, importAs }: { title: string; importAs: string }) {
+function PersonList({ title, importAs, editable }: { title: string; importAs: string; editable: boolean }) {
   return (
     <NeedChallenge>
       <List empty={false} exporter={false} title={title} filters={search} queryOptions={LIVE} sort={{ field: 'email', order: 'ASC' }} actions={<Actions importAs={importAs} />} perPage={50}>
-        <Datagrid rowClick="edit" bulkActionButtons={false}>
+        <Datagrid rowClick={editable ? 'edit' : false} bulkActionButtons={editable ? false : undefined}>
           <TextField source="email" label="Adresse e-mail" />
-          <TextField source="firstName" label="Prénom" />
-          <TextField source="lastName" label="Nom" />
-          <TextField source="teamId" label="Équipe" />
+          {editable ? <TextField source="firstName" label="Prénom" /> : null}
+          {editable ? <TextField source="lastName" label="Nom" /> : null}
+          <TextField source="clubId" label="Équipe" />
+          {editable ? null : <FunctionField label="Inscrit" render={(r) => (r.playerId ? 'oui' : 'pas encore')} />}
         </Datagrid>
       </List>
     </NeedChallenge>
@@ -282,17 +298,16 @@ function PersonEdit() {
           <TextInput source="firstName" label="Prénom" />
           <TextInput source="lastName" label="Nom" />
           <TextInput source="username" label="Pseudo" />
-          <TextInput source="teamId" label="Équipe (identifiant)" />
-          <BooleanInput source="captain" label="Capitaine" />
+          <TextInput source="clubId" label="Équipe (identifiant)" validate={need("L'équipe")} />
         </SimpleForm>
       </Edit>
     </NeedChallenge>
   );
 }
-export const MemberList = () => <PersonList title="Membres invités" importAs="members" />;
+export const MemberList = () => <PersonList title="Membres invités" importAs="members" editable />;
 export const MemberEdit = PersonEdit;
-export const MailingList = () => <PersonList title="Liste de diffusion" importAs="mailingList" />;
-export const MailingEdit = PersonEdit;
+// The mailing list is read and pruned (selected rows deleted); its entries change through the members.
+export const MailingList = () => <PersonList title="Liste de diffusion" importAs="mailingList" editable={false} />;
 
 // --- audit ---
 
