@@ -49,3 +49,15 @@ export function ensureAppBuilt({ force = false } = {}) {
   const status = run(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: path.join(root, 'app') });
   if (status !== 0) process.exit(status);
 }
+
+/** Builds the organisers' console when its build is missing or older than its sources (it shows the app's question view). */
+export function ensureConsoleBuilt({ force = false } = {}) {
+  const dir = path.join(root, 'console');
+  if (!existsSync(path.join(dir, 'vite.config.ts'))) return;
+  const index = path.join(dir, 'dist', 'index.html');
+  const sources = Math.max(newestMtime(dir), newestMtime(path.join(root, 'app', 'src')), newestMtime(path.join(root, 'common', 'src')));
+  if (!force && existsSync(index) && statSync(index).mtimeMs >= sources) return;
+  console.log('Construction de la console…');
+  const status = run(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: dir });
+  if (status !== 0) process.exit(status);
+}

@@ -1,11 +1,12 @@
-// npm start: installs what is missing, builds the app if needed, then serves it with the server.
+// npm start: installs what is missing, builds the app and the console if needed, then serves it with the server.
 import path from 'node:path';
-import { ensureAppBuilt, ensureInstalled, root, run } from './lib.mjs';
+import { ensureAppBuilt, ensureConsoleBuilt, ensureInstalled, root, run } from './lib.mjs';
 
 const SEMI_SPACE = '--max-semi-space-size=64';
 
 ensureInstalled();
 ensureAppBuilt();
+ensureConsoleBuilt();
 const env = {
   ...process.env,
   PORT: process.env.PORT ?? '8080',

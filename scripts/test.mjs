@@ -1,9 +1,9 @@
 // npm test: installs what is missing, then runs every level: types, unit, integration and
-// component tests, then the browser journeys against the built app.
+// component tests, then the browser journeys against the built app and console.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { bin, ensureAppBuilt, ensureInstalled, root, run } from './lib.mjs';
+import { bin, ensureAppBuilt, ensureConsoleBuilt, ensureInstalled, root, run } from './lib.mjs';
 import { findPostgresBin, startPostgres } from './postgres.mjs';
 
 ensureInstalled();
@@ -36,7 +36,7 @@ step('typecheck', () => run('npm', ['run', '--silent', 'typecheck']));
 step('lint', () => run(bin('eslint'), ['.', '--max-warnings=0']));
 step('unit, integration, component', () => vitest('main', []));
 if (existsSync(path.join(root, 'e2e', 'vitest.config.ts'))) {
-  step('build', () => (ensureAppBuilt({ force: true }), 0));
+  step('build', () => (ensureAppBuilt({ force: true }), ensureConsoleBuilt({ force: true }), 0));
   step('journeys', () => vitest('e2e', ['--config', path.join(root, 'e2e', 'vitest.config.ts')]));
 }
 

@@ -3,6 +3,7 @@ import { PLAYER_ROLES, USER_ROLES } from '@quenza/common';
 import { startAppTestServer, type AppTestServer } from '../platform/testkit.ts';
 import { AuthStore } from './authStore.ts';
 import { OrganisationStore } from './organisationStore.ts';
+import { writeStaff } from '../../../server/src/console/staff.ts';
 import { putUser, signInNewAccount, until } from './testStores.ts';
 
 let kit: AppTestServer;
@@ -48,6 +49,25 @@ describe('the account', () => {
     expect(authUser).toMatchObject({ id: uid, roles: [] });
     expect(authUser!.hasRoles([PLAYER_ROLES.ADMIN])).toBe(false);
     expect(store.userHasOrgaRole([PLAYER_ROLES.ADMIN])).toBe(false);
+  });
+
+  it('lets staff of the challenge’s organisation pass with their own role, from the server’s staff records', async () => {
+    const uid = await signInNewAccount(kit);
+    const { store: db, clock } = kit.server.services;
+    await db.transaction((tx) =>
+      writeStaff(tx, { organisationId: 'org-a', uid, email: `${uid}@exemple.fr`, role: 'EDITOR', by: 'test', now: clock.now() }),
+    );
+    const store = startAuth();
+    await until(store, (s) => !!(s.authUser as { organisationRoles?: unknown } | null)?.organisationRoles);
+    const staffRoles = [PLAYER_ROLES.ADMIN, PLAYER_ROLES.EDITOR];
+    expect(store.userHasOrgaRole(staffRoles)).toBe(false); // no challenge in view yet
+    store.setStaffScope(['org-b']);
+    expect(store.userHasOrgaRole(staffRoles)).toBe(false);
+    store.setStaffScope(['org-b', 'org-a']);
+    expect(store.userHasOrgaRole(staffRoles)).toBe(true);
+    expect(store.userHasOrgaRole([PLAYER_ROLES.ADMIN])).toBe(false);
+    await db.transaction((tx) => writeStaff(tx, { organisationId: 'org-a', uid, email: `${uid}@exemple.fr`, role: null, by: 'test', now: clock.now() }));
+    await until(store, () => !store.userHasOrgaRole(staffRoles));
   });
 
   it('follows the users document live', async () => {

@@ -74,8 +74,28 @@ export class AuthStore {
     };
   }
 
-  /** True for a super-administrator, whatever the roles asked. */
-  userHasOrgaRole = (_roles: readonly string[]): boolean => !!this.authUser?.roles?.includes(USER_ROLES.SUPER_ADMIN);
+  /** The organisations of the challenge in view: their staff pass `userHasOrgaRole`. */
+  private staffScope: readonly string[] = [];
+
+  setStaffScope(organisationIds: readonly string[] | undefined): void {
+    this.staffScope = organisationIds ?? [];
+  }
+
+  /**
+   * True for a super-administrator, whatever the roles asked, and for staff of the challenge's
+   * organisation holding one of them (the server's copy of its staff records, in the `users` document).
+   */
+  userHasOrgaRole = (roles: readonly string[]): boolean => {
+    const user = this.authUser;
+    if (!user) return false;
+    if (user.roles?.includes(USER_ROLES.SUPER_ADMIN)) return true;
+    const held = (user as { organisationRoles?: unknown }).organisationRoles;
+    if (!held || typeof held !== 'object') return false;
+    return this.staffScope.some((o) => {
+      const list = (held as Record<string, unknown>)[o];
+      return Array.isArray(list) && list.some((r) => typeof r === 'string' && roles.includes(r));
+    });
+  };
 
   onSignOut = async (options?: { local?: boolean }): Promise<void> => {
     await quietly(this.platform.storage.remove(STORAGE_KEYS.authUser));

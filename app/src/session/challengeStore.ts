@@ -45,7 +45,7 @@ export interface ChallengeStateSnapshot {
 
 export interface ChallengeStoreOptions {
   platform: Platform;
-  auth: Pick<AuthStore, 'subscribe' | 'authUser'>;
+  auth: Pick<AuthStore, 'subscribe' | 'authUser'> & Partial<Pick<AuthStore, 'setStaffScope'>>;
   organisation: Pick<OrganisationStore, 'subscribe' | 'currentOrganisation' | 'currentOrganisationLoading' | 'setCurrentOrganisationById'>;
   /** A blocking system alert; resolves once closed. */
   alert?: (message: string) => Promise<void>;
@@ -264,6 +264,7 @@ export class ChallengeStore {
       if (!challenge) return;
       const orgs = this.opts.organisation;
       const organisationId = Array.isArray(challenge.organisationsIds) ? challenge.organisationsIds[0] : undefined;
+      this.opts.auth.setStaffScope?.(challenge.organisationsIds);
       if (!orgs.currentOrganisation || (organisationId && organisationId !== orgs.currentOrganisation.id)) {
         void orgs.setCurrentOrganisationById(organisationId);
       }

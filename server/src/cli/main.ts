@@ -1,6 +1,7 @@
 // quenza serve | roles set <email> <ROLE…> | roles show <email> | outbox [--limit N] [--json]
 //        | analytics export [--out FILE] | seed demo | import <file> [more files…]
 //        | licence release <challengeId> <number>
+//        | staff grant <email> <organisationId> ADMIN|EDITOR [--name "Organisation"] | staff remove <email> <organisationId>
 //        | export <challenge id or code> --out <folder> [--with-contacts] [--comma] | webpush keys
 import { createWriteStream } from 'node:fs';
 import path from 'node:path';
@@ -22,6 +23,10 @@ const USAGE = `Utilisation :
   quenza analytics export [--out F]    exporte les événements en CSV
   quenza seed demo                     crée ou recrée le challenge de démonstration
   quenza import <fichier> [CSV…]       importe une organisation et son challenge
+  quenza staff grant <email> <organisation> ADMIN|EDITOR [--name "Nom"]
+                                       donne accès à la console pour une organisation (--name la crée si besoin)
+  quenza staff remove <email> <organisation>
+                                       retire cet accès
   quenza licence release <challenge> <numéro>
                                        libère un numéro de licence pris dans un challenge
   quenza export <challenge> --out <dossier> [--with-contacts] [--comma]
@@ -144,6 +149,13 @@ export async function main(argv: string[]): Promise<number> {
         console.log(`Numéro ${number.trim()} libéré (il était pris par le joueur ${released.playerId}).`);
         return 0;
       });
+    }
+    case 'staff': {
+      if (!rest[0] || !rest[1] || (sub !== 'grant' && sub !== 'remove')) break;
+      const { staffCommand } = await import('../console/cli.ts');
+      const code = await withServices((s) => staffCommand(s, [sub, ...rest]));
+      if (code === 2) break;
+      return code;
     }
     case 'import': {
       const files = [sub, ...rest].filter((a): a is string => !!a);

@@ -14,6 +14,7 @@ export type FunctionErrorCode =
   | 'already-exists'
   | 'resource-exhausted'
   | 'deadline-exceeded'
+  | 'aborted'
   | 'internal';
 
 const STATUS: Record<FunctionErrorCode, number> = {
@@ -25,6 +26,7 @@ const STATUS: Record<FunctionErrorCode, number> = {
   'already-exists': 409,
   'resource-exhausted': 429,
   'deadline-exceeded': 504,
+  aborted: 409,
   internal: 500,
 };
 
@@ -33,6 +35,8 @@ export class FunctionError extends Error {
   constructor(
     readonly code: FunctionErrorCode,
     message: string,
+    /** Sent with the error: what a form shows next to each field. */
+    readonly details?: Record<string, unknown>,
   ) {
     super(message);
     this.name = 'FunctionError';

@@ -59,7 +59,7 @@ export async function startIcebreaker(data: StartPayload, ctx: FunctionContext):
       startedAt,
     }),
   });
-  if (isTestMode(data, ctx)) return answer(ctx.now);
+  if (await isTestMode(data, ctx, challenge)) return answer(ctx.now);
   const startedAt = await store.transaction((tx) =>
     createPlayStart(tx, c, uid, 'icebreaker', id, ctx.now, {
       teamId,

@@ -10,6 +10,7 @@ import { VIRTUAL_DEVICE } from './registration.ts';
 import { drawnOf, drawQuestion, handedOut, serverCheckedFor } from './games-checked.ts';
 import { asRecord, num, str, toDate, type Rec } from '../scoring/values.ts';
 import { docCache } from './doc-cache.ts';
+import { isChallengeStaff } from '../console/staff.ts';
 import {
   idSchema,
   isCard,
@@ -41,9 +42,15 @@ export type StartAnswer = { questionSet: Rec } | Refusal;
 
 const TEST_MODE_ROLES = PLATFORM_ADMIN_ROLES;
 
-/** Test mode is an administrator's: it lifts the window and the once-only rule, and records nothing. */
-export const isTestMode = (data: StartPayload, ctx: FunctionContext) =>
-  (data.testMode === true || data.testMode === 'true') && ctx.caller.roles.some((r) => TEST_MODE_ROLES.includes(r));
+/**
+ * Test mode is an administrator's, or the challenge's organisation staff's: it lifts the window and
+ * the once-only rule, and records nothing.
+ */
+export async function isTestMode(data: StartPayload, ctx: FunctionContext, challenge: Rec): Promise<boolean> {
+  if (data.testMode !== true && data.testMode !== 'true') return false;
+  if (ctx.caller.roles.some((r) => TEST_MODE_ROLES.includes(r))) return true;
+  return isChallengeStaff(ctx.services.store, challenge, ctx.caller.uid);
+}
 
 const byIds = (questions: QuestionRecord[], ids: string[]) => {
   const map = new Map(questions.map((q) => [q.id, q]));
@@ -103,7 +110,7 @@ export async function startContest(data: StartPayload, ctx: FunctionContext): Pr
   if (!summary || summary.type !== ACTIVITY_TYPES.CONTEST) throw new FunctionError('not-found', "Cette épreuve n'existe pas.");
   const teamId = str(player.clubId);
   if (!teamId) return REFUSALS.noTeam();
-  const test = isTestMode(data, ctx);
+  const test = await isTestMode(data, ctx, challenge);
   const { questions, warmUpQuestions } = await loadQuestions(docs, c, q);
   if (questions.length === 0) return REFUSALS.noQuestions();
   const checked = serverCheckedFor(challenge, summary);
@@ -184,7 +191,7 @@ export async function startTraining(data: StartPayload, ctx: FunctionContext): P
   if (!summary || summary.type !== ACTIVITY_TYPES.TRAINING) throw new FunctionError('not-found', "Cet entrainement n'existe pas.");
   const teamId = str(player.clubId);
   if (!teamId) return REFUSALS.noTeam();
-  const test = isTestMode(data, ctx);
+  const test = await isTestMode(data, ctx, challenge);
   if (!test) {
     if (!teamAllowed(summary, teamId)) return REFUSALS.teamNotAllowed();
     const window = windowState(summary, ctx.now);
@@ -231,7 +238,7 @@ export async function startDebriefing(data: StartPayload, ctx: FunctionContext):
   if (!contest || contest.type !== ACTIVITY_TYPES.CONTEST) throw new FunctionError('not-found', "Cette épreuve n'existe pas.");
   const teamId = str(player.clubId);
   if (!teamId) return REFUSALS.noTeam();
-  const test = isTestMode(data, ctx);
+  const test = await isTestMode(data, ctx, challenge);
   const rec = asRecord((await store.get(paths.contestStart(c, uid, contestId))).data);
   const played = rec.status === 'completed';
   if (!test) {

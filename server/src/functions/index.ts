@@ -8,6 +8,7 @@ import { teamsFunctions } from './teams.ts';
 import { activitiesFunctions } from './activities.ts';
 import { icebreakerFunctions } from './icebreaker.ts';
 import { accountFunctions } from './account.ts';
+import { consoleFunctions } from '../console/functions.ts';
 
 export const allFunctions: FunctionDef[] = [
   ...gameFunctions,
@@ -18,4 +19,5 @@ export const allFunctions: FunctionDef[] = [
   ...activitiesFunctions,
   ...icebreakerFunctions,
   ...accountFunctions,
+  ...consoleFunctions,
 ];

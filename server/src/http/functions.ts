@@ -11,7 +11,7 @@ import { describeZodError, HttpError } from './errors.ts';
 
 export function registerFunctionRoutes(app: FastifyInstance, services: Services, defs: FunctionDef[]) {
   const byName = new Map(defs.map((d) => [d.name, d]));
-  app.post<{ Params: { region: string; name: string } }>('/api/functions/:region/:name', async (req) => {
+  app.post<{ Params: { region: string; name: string } }>('/api/functions/:region/:name', async (req, reply) => {
     const { region, name } = req.params;
     const def = byName.get(name);
     if (region !== FUNCTIONS_REGION || !def) throw new HttpError(404, 'not-found', `Fonction inconnue : ${name.slice(0, 80)}`);
@@ -23,7 +23,12 @@ export function registerFunctionRoutes(app: FastifyInstance, services: Services,
     const body = (req.body ?? {}) as { data?: unknown };
     const parsed = def.schema.safeParse(body.data ?? {});
     if (!parsed.success) throw new FunctionError('invalid-argument', describeZodError(parsed.error));
-    const result = await def.handler(parsed.data, { caller, services, now: services.clock.now(), ip: req.ip });
-    return { result: encodeWire(result ?? null) };
+    try {
+      const result = await def.handler(parsed.data, { caller, services, now: services.clock.now(), ip: req.ip });
+      return { result: encodeWire(result ?? null) };
+    } catch (err) {
+      if (!(err instanceof FunctionError) || !err.details) throw err;
+      return reply.code(err.status).send({ error: { code: err.code, message: err.message, details: err.details } });
+    }
   });
 }

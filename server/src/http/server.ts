@@ -19,6 +19,7 @@ import { checkIncoming } from '../store/guards.ts';
 import { registerExportRoutes } from './export.ts';
 import { sendError, toHttpError } from './errors.ts';
 import { RequestLog } from './request-log.ts';
+import { consoleDistFor, registerConsole } from './console-static.ts';
 
 const BUSY_MESSAGE = 'Le serveur est très sollicité : réessaie dans un instant.';
 
@@ -129,6 +130,8 @@ export async function buildServer(services: Services, opts: BuildOptions = {}): 
   registerOutboxRoutes(app, services.notify, config);
   registerExportRoutes(app, services);
   registerPushRoutes(app, config);
+
+  await registerConsole(app, consoleDistFor(config.appDist));
 
   const dist = config.appDist ? path.resolve(config.appDist) : null;
   const indexFile = dist ? path.join(dist, 'index.html') : null;

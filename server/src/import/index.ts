@@ -5,15 +5,14 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isMap, isScalar, isSeq, LineCounter, parseDocument, type Document } from 'yaml';
-import { z } from 'zod';
-import { PLAYER_ROLES } from '@quenza/common';
 import type { Services } from '../services.ts';
 import { FieldValue, type DocData } from '../store/types.ts';
 import { teamFromClub } from '../functions/registration.ts';
-import { asRecord, encodeKey, normaliseEmail, normaliseLicense, paths, str, type Rec } from '../functions/shared.ts';
+import { asRecord, paths, str, type Rec } from '../functions/shared.ts';
 import { challengeSummary, isListed, PUBLIC_CHALLENGES_PATH } from '../scheduler/public-challenges.ts';
 import { CsvError, parseCsv, type CsvTable } from './csv.ts';
-import { fileSchema, importId, parseDate, type ActivityCollection, type ImportFile } from './schema.ts';
+import { checkPhases, fieldName, fileSchema, frenchIssues, type ActivityCollection, type ImportFile } from './schema.ts';
+import { clubRow, licenseeRow, memberRow } from './rows.ts';
 
 export interface ImportError {
   file: string;
@@ -60,28 +59,6 @@ function lineOf(doc: Document, counter: LineCounter, where: (string | number)[])
   return null;
 }
 
-const fieldName = (where: PropertyKey[]) =>
-  where.reduce<string>((acc, k) => (typeof k === 'number' ? `${acc}[${k}]` : acc ? `${acc}.${String(k)}` : String(k)), '');
-
-/** Zod speaks English: our own messages are kept, its generic ones are said in French. */
-function frenchIssues(issue: z.core.$ZodIssue, where: (string | number)[], raw: unknown): [(string | number)[], string][] {
-  if (issue.code === 'unrecognized_keys') return issue.keys.map((k) => [[...where, k], `champ inconnu « ${k} » (vérifie son orthographe)`]);
-  let value: unknown = raw;
-  for (const k of where) value = value && typeof value === 'object' ? (value as Record<string | number, unknown>)[k] : undefined;
-  if (value === undefined) return [[where, 'champ obligatoire manquant']];
-  const english = /^(Invalid|Too|Expected|Unrecognized)/.test(issue.message);
-  if (!english) return [[where, issue.message]];
-  const generic: Record<string, string> = {
-    invalid_type: 'type de valeur inattendu',
-    too_small: 'valeur trop petite ou trop courte',
-    too_big: 'valeur trop grande ou trop longue',
-    invalid_format: 'format invalide',
-    invalid_union: 'valeur invalide',
-  };
-  if (issue.code === 'invalid_value') return [[where, `valeur attendue : ${issue.values.map(String).join(', ')}`]];
-  return [[where, generic[issue.code] ?? 'valeur invalide']];
-}
-
 // --- CSV files ---
 
 type CsvKind = 'clubs' | 'licensees' | 'members';
@@ -93,9 +70,6 @@ function kindOf(table: CsvTable): CsvKind | null {
   if (h.has('id') && h.has('name')) return 'clubs';
   return null;
 }
-
-const yes = (v: string) => ['oui', 'o', 'x', 'true', 'vrai', '1', 'yes'].includes(v.trim().toLowerCase());
-const boolCell = (v: string) => v === '' || ['oui', 'non', 'o', 'n', 'x', 'true', 'false', 'vrai', 'faux', '1', '0', 'yes', 'no'].includes(v.toLowerCase());
 
 interface ClubRow {
   file: string;
@@ -118,8 +92,6 @@ interface MemberRow {
   line: number;
 }
 
-const emailCheck = z.email();
-
 interface Parsed {
   file: ImportFile | null;
   clubs: ClubRow[];
@@ -130,69 +102,27 @@ interface Parsed {
 
 function readClubs(file: string, table: CsvTable, out: Parsed, errors: ImportError[]) {
   for (const row of table.rows) {
-    const err = (field: string, message: string) => errors.push({ file, line: row.line, field, message });
-    const v = row.values;
-    if (!importId.safeParse(v.id).success) err('id', 'identifiant invalide : lettres, chiffres, « - » et « _ » seulement');
-    if (!v.name) err('name', 'nom du club manquant');
-    const data: DocData = { name: v.name };
-    if (v.city) data.city = v.city;
-    if (v.zipCode) data.zipCode = v.zipCode;
-    if (v.logo) {
-      if (!/^https?:\/\/\S+$/.test(v.logo)) err('logo', 'adresse web attendue (https://…)');
-      else data.logo = { original: v.logo };
-    }
-    // "tribe.id" and "tribe.name" make the record the audience filters and rankings split on.
-    for (const col of table.header) {
-      const m = /^([A-Za-z][A-Za-z0-9_]*)\.id$/.exec(col);
-      if (!m || !v[col]) continue;
-      if (!importId.safeParse(v[col]).success) err(col, 'identifiant invalide');
-      data[m[1]] = { id: v[col], name: v[`${m[1]}.name`] || v[col] };
-    }
-    out.clubs.push({ file, id: v.id, data, line: row.line });
+    const r = clubRow(row.values);
+    for (const e of r.errors) errors.push({ file, line: row.line, ...e });
+    out.clubs.push({ file, id: r.id, data: r.data, line: row.line });
   }
 }
 
 function readLicensees(file: string, table: CsvTable, out: Parsed, errors: ImportError[]) {
   for (const row of table.rows) {
-    const err = (field: string, message: string) => errors.push({ file, line: row.line, field, message });
-    const v = row.values;
-    const licenseNumber = normaliseLicense(v.licenseNumber ?? '');
-    if (!/^[0-9]{7}[^0-9]$/.test(licenseNumber)) err('licenseNumber', 'numéro de licence attendu : 7 chiffres et 1 lettre');
-    if (!v.firstName) err('firstName', 'prénom manquant');
-    const clubId = v.clubId ?? '';
-    if (!importId.safeParse(clubId).success) err('clubId', 'identifiant de club attendu');
-    else out.csvRefs.push({ file, line: row.line, field: 'clubId', id: clubId, kind: 'club' });
-    const data: DocData = { licenseNumber, firstName: v.firstName ?? '', clubId, roles: v.captain && yes(v.captain) ? [PLAYER_ROLES.CAPTAIN] : [] };
-    if (v.lastName) data.lastName = v.lastName;
-    if (v.birthday) {
-      const d = parseDate(v.birthday);
-      if (!d) err('birthday', 'date attendue : 2004-05-17 ou 17/05/2004');
-      else data.birthday = d;
-    }
-    if (v.captain && !boolCell(v.captain)) err('captain', 'oui ou non attendu');
-    if (v.email) {
-      if (!emailCheck.safeParse(v.email).success) err('email', 'adresse e-mail invalide');
-      else data.email = normaliseEmail(v.email);
-    }
-    out.licensees.push({ file, licenseNumber, data, line: row.line });
+    const r = licenseeRow(row.values);
+    for (const e of r.errors) errors.push({ file, line: row.line, ...e });
+    if (!r.errors.some((e) => e.field === 'clubId')) out.csvRefs.push({ file, line: row.line, field: 'clubId', id: r.clubId, kind: 'club' });
+    out.licensees.push({ file, licenseNumber: r.licenseNumber, data: r.data, line: row.line });
   }
 }
 
 function readMembers(file: string, table: CsvTable, out: Parsed, errors: ImportError[]) {
   for (const row of table.rows) {
-    const err = (field: string, message: string) => errors.push({ file, line: row.line, field, message });
-    const v = row.values;
-    const email = normaliseEmail(v.email ?? '');
-    if (!emailCheck.safeParse(email).success) err('email', 'adresse e-mail invalide');
-    const teamCol = v.teamId !== undefined ? 'teamId' : 'clubId';
-    const teamId = v[teamCol] ?? '';
-    if (!importId.safeParse(teamId).success) err(teamCol, 'identifiant d’équipe attendu');
-    else out.csvRefs.push({ file, line: row.line, field: teamCol, id: teamId, kind: 'team' });
-    if (v.captain && !boolCell(v.captain)) err('captain', 'oui ou non attendu');
-    if (v.id && !importId.safeParse(v.id).success) err('id', 'identifiant invalide');
-    const data: DocData = { email, clubId: teamId, roles: v.captain && yes(v.captain) ? [PLAYER_ROLES.CAPTAIN] : [] };
-    for (const k of ['firstName', 'lastName', 'username'] as const) if (v[k]) data[k] = v[k];
-    out.members.push({ file, id: v.id || `m-${encodeKey(email).slice(0, 20)}`, email, teamId, data, line: row.line });
+    const r = memberRow(row.values);
+    for (const e of r.errors) errors.push({ file, line: row.line, ...e });
+    if (!r.errors.some((e) => e.field === r.teamColumn)) out.csvRefs.push({ file, line: row.line, field: r.teamColumn, id: r.teamId, kind: 'team' });
+    out.members.push({ file, id: r.id, email: r.email, teamId: r.teamId, data: r.data, line: row.line });
   }
 }
 
@@ -202,18 +132,8 @@ function checkFile(name: string, f: ImportFile, locate: (where: (string | number
   const err = (where: (string | number)[], message: string) => errors.push({ file: name, line: locate(where), field: fieldName(where), message });
   const c = f.challenge;
   if (c.endDate <= c.startDate) err(['challenge', 'endDate'], 'la fin du challenge doit suivre son début');
-  const phaseIds = new Set<string>();
-  const sorted = c.phases.map((p, i) => ({ p, i })).sort((a, b) => a.p.startDate.getTime() - b.p.startDate.getTime());
-  c.phases.forEach((p, i) => {
-    if (phaseIds.has(p.id)) err(['challenge', 'phases', i, 'id'], `la phase « ${p.id} » est déjà définie`);
-    phaseIds.add(p.id);
-    if (p.endDate <= p.startDate) err(['challenge', 'phases', i, 'endDate'], 'la fin de la phase doit suivre son début');
-  });
-  for (let k = 1; k < sorted.length; k++) {
-    if (sorted[k].p.startDate < sorted[k - 1].p.endDate) {
-      err(['challenge', 'phases', sorted[k].i, 'startDate'], `la phase « ${sorted[k].p.id} » commence avant la fin de « ${sorted[k - 1].p.id} »`);
-    }
-  }
+  const phaseIds = new Set(c.phases.map((p) => p.id));
+  for (const e of checkPhases(c.phases)) err(['challenge', 'phases', e.index, e.field], e.message);
   const quizIds = new Set<string>();
   c.questionSets.forEach((q, i) => {
     const at = ['challenge', 'questionSets', i];

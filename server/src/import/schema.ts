@@ -130,7 +130,7 @@ export const questionSchema = z
 
 const PHASE_TYPE_VALUES = Object.values(PHASE_TYPES) as [string, ...string[]];
 
-const phaseSchema = z
+export const phaseSchema = z
   .object({
     id: importId,
     name: text(200),
@@ -162,6 +162,25 @@ const phaseSchema = z
     contestCount: count.optional(),
   })
   .strict();
+
+/** Phases must end after they start, have distinct ids and never overlap. */
+export function checkPhases(phases: { id: string; startDate: Date; endDate: Date }[]): { index: number; id: string; field: string; message: string }[] {
+  const out: { index: number; id: string; field: string; message: string }[] = [];
+  const ids = new Set<string>();
+  phases.forEach((p, index) => {
+    if (ids.has(p.id)) out.push({ index, id: p.id, field: 'id', message: `la phase « ${p.id} » est déjà définie` });
+    ids.add(p.id);
+    if (p.endDate <= p.startDate) out.push({ index, id: p.id, field: 'endDate', message: 'la fin de la phase doit suivre son début' });
+  });
+  const sorted = phases.map((p, index) => ({ p, index })).sort((a, b) => a.p.startDate.getTime() - b.p.startDate.getTime());
+  for (let k = 1; k < sorted.length; k++) {
+    const [prev, cur] = [sorted[k - 1], sorted[k]];
+    if (cur.p.startDate < prev.p.endDate) {
+      out.push({ index: cur.index, id: cur.p.id, field: 'startDate', message: `la phase « ${cur.p.id} » commence avant la fin de « ${prev.p.id} »` });
+    }
+  }
+  return out;
+}
 
 export const questionSetSchema = z
   .object({
@@ -371,3 +390,37 @@ export const fileSchema = z
   .strict();
 
 export type ImportFile = z.infer<typeof fileSchema>;
+
+// --- errors in French, field by field ---
+
+export const fieldName = (where: PropertyKey[]) =>
+  where.reduce<string>((acc, k) => (typeof k === 'number' ? `${acc}[${k}]` : acc ? `${acc}.${String(k)}` : String(k)), '');
+
+/** Zod speaks English: our own messages are kept, its generic ones are said in French. */
+export function frenchIssues(issue: z.core.$ZodIssue, where: (string | number)[], raw: unknown): [(string | number)[], string][] {
+  if (issue.code === 'unrecognized_keys') return issue.keys.map((k) => [[...where, k], `champ inconnu « ${k} » (vérifie son orthographe)`]);
+  let value: unknown = raw;
+  for (const k of where) value = value && typeof value === 'object' ? (value as Record<string | number, unknown>)[k] : undefined;
+  if (value === undefined) return [[where, 'champ obligatoire manquant']];
+  const english = /^(Invalid|Too|Expected|Unrecognized)/.test(issue.message);
+  if (!english) return [[where, issue.message]];
+  const generic: Record<string, string> = {
+    invalid_type: 'type de valeur inattendu',
+    too_small: 'valeur trop petite ou trop courte',
+    too_big: 'valeur trop grande ou trop longue',
+    invalid_format: 'format invalide',
+    invalid_union: 'valeur invalide',
+  };
+  if (issue.code === 'invalid_value') return [[where, `valeur attendue : ${issue.values.map(String).join(', ')}`]];
+  return [[where, generic[issue.code] ?? 'valeur invalide']];
+}
+
+/** Every issue of a failed parse as [field path, French message]. */
+export function zodFieldErrors(error: z.ZodError, raw: unknown): [string, string][] {
+  const out: [string, string][] = [];
+  for (const issue of error.issues) {
+    const base = issue.path.filter((k): k is string | number => typeof k !== 'symbol');
+    for (const [where, message] of frenchIssues(issue, base, raw)) out.push([fieldName(where), message]);
+  }
+  return out;
+}
