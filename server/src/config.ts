@@ -26,6 +26,18 @@ export interface Config {
   /** Signing secret of access tokens: from AUTH_SECRET, else generated once in dataDir. */
   authSecret: Uint8Array;
   appBuild: string; // current web build, for the live-update check
+  /** Trainings one player may start per day (UTC), all trainings of a challenge together. */
+  trainingsPerDay: number;
+  /** Accounts created, and registrations into a challenge, per client address per hour. */
+  signupsPerAddressPerHour: number;
+  registrationsPerAddressPerHour: number;
+  /** Analytics events accepted per hour per client address (signed out) and per account, and days they are kept. */
+  analyticsEventsPerAddressPerHour: number;
+  analyticsEventsPerAccountPerHour: number;
+  analyticsRetentionDays: number;
+  /** Uploads per account per hour, and the bytes of files one account may hold. */
+  uploadsPerAccountPerHour: number;
+  uploadQuotaBytes: number;
   /** Where SMS, push and mailing-list sign-ups go, and the providers' credentials. */
   notify: NotifySettings;
   /** VAPID keys of web push: generated once in dataDir. */
@@ -181,6 +193,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     seedDemo: env.SEED_DEMO !== 'false',
     authSecret: new Uint8Array(),
     appBuild: env.APP_BUILD ?? '175',
+    trainingsPerDay: int(env.TRAININGS_PER_DAY, 50),
+    signupsPerAddressPerHour: int(env.SIGNUPS_PER_ADDRESS_PER_HOUR, 300),
+    registrationsPerAddressPerHour: int(env.REGISTRATIONS_PER_ADDRESS_PER_HOUR, 300),
+    analyticsEventsPerAddressPerHour: int(env.ANALYTICS_EVENTS_PER_ADDRESS_PER_HOUR, 3000),
+    analyticsEventsPerAccountPerHour: int(env.ANALYTICS_EVENTS_PER_ACCOUNT_PER_HOUR, 1000),
+    analyticsRetentionDays: int(env.ANALYTICS_RETENTION_DAYS, 400),
+    uploadsPerAccountPerHour: int(env.UPLOADS_PER_ACCOUNT_PER_HOUR, 20),
+    uploadQuotaBytes: int(env.UPLOAD_QUOTA_BYTES, 50 * 1024 * 1024),
     notify: readNotifySettings(env, production, env.SUPPORT_EMAIL ?? 'support@quenza.app'),
     webPushKeys: { publicKey: '', privateKey: '' },
   };

@@ -61,14 +61,22 @@ export type GameResult = {
   hasQuit?: true;
 };
 
+// Every text has a length limit and every list a size limit: a result is kept as it came for the
+// organisers, so nothing in it may be unbounded.
+const ID_MAX = 200;
+const NAME_MAX = 500;
+const LIST_MAX = 1000;
+const id = () => z.string().max(ID_MAX);
+const name = () => z.string().max(NAME_MAX);
+
 export const answerRecordSchema = z.object({
-  id: z.string(),
+  id: id(),
   isCorrect: z.boolean(),
-  answer: z.string().nullish(),
+  answer: z.string().max(10_000).nullish(),
   duration: z.number(),
-  themeId: z.string().optional(),
+  themeId: id().optional(),
   isNegative: z.boolean().optional(),
-  shownChoices: z.array(z.string()).optional(),
+  shownChoices: z.array(z.string().max(2_000)).max(200).optional(),
 }) satisfies z.ZodType<AnswerRecord>;
 
 const isoDate = z.iso.datetime({ offset: true });
@@ -82,47 +90,47 @@ const storedCount = z.preprocess((v) => {
 
 export const gameResultSchema = z.object({
   questionSet: z.object({
-    id: z.string().optional(),
-    name: z.string().optional(),
+    id: id().optional(),
+    name: name().optional(),
     endDate: isoDate.optional(),
     startDate: isoDate.optional(),
-    type: z.string().optional(),
+    type: id().optional(),
     audienceRestricted: z.boolean().optional(),
     questionCount: storedCount,
     keepProgression: z.boolean().optional(),
   }),
-  challengeId: z.string(),
-  answers: z.array(answerRecordSchema),
-  unAnsweredQuestionsIds: z.array(z.string()).optional(),
+  challengeId: id(),
+  answers: z.array(answerRecordSchema).max(LIST_MAX),
+  unAnsweredQuestionsIds: z.array(id()).max(LIST_MAX).optional(),
   answerCount: z.number().int().nonnegative(),
   correctCount: z.number().int().nonnegative(),
   questionCount: z.number().int().nonnegative(),
   duration: z.number().nullable(),
   progression: z.number().nullable(),
   player: z.object({
-    id: z.string().optional(),
-    username: z.string().optional(),
-    firstName: z.string().optional(),
-    roles: z.array(z.string()).optional(),
+    id: id().optional(),
+    username: name().optional(),
+    firstName: name().optional(),
+    roles: z.array(id()).max(50).optional(),
   }),
-  team: z.object({ id: z.string().optional(), name: z.string().optional(), image: z.unknown().optional() }),
+  team: z.object({ id: id().optional(), name: name().optional(), image: z.unknown().optional() }),
   completedAt: isoDate,
   phase: z
     .object({
-      id: z.string().optional(),
-      name: z.string().optional(),
-      type: z.string().optional(),
+      id: id().optional(),
+      name: name().optional(),
+      type: id().optional(),
       topReferees: storedCount,
-      rankingFilters: z.array(z.string()).optional(),
+      rankingFilters: z.array(id()).max(50).optional(),
       trainingCount: storedCount,
       contestCount: storedCount,
     })
     .nullable(),
-  deviceId: z.string().nullish(),
+  deviceId: id().nullish(),
   startedAt: isoDate.optional(),
-  appVersion: z.object({ build: z.string().optional(), version: z.string().nullish() }),
+  appVersion: z.object({ build: id().optional(), version: id().nullish() }),
   topPlayers: z
-    .looseObject({ members: storedCount, referees: storedCount, rules: z.string().optional() })
+    .looseObject({ members: storedCount, referees: storedCount, rules: id().optional() })
     .optional(),
   endOfTime: z.literal(true).optional(),
   triedToCheat: z.literal(true).optional(),

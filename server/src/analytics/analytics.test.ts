@@ -49,7 +49,6 @@ describe('analytics events', () => {
   });
 
   it.each<[string, unknown]>([
-    ['too many events', Array.from({ length: 101 }, () => ({ name: 'x' }))],
     ['an event without a name', [{ params: {} }]],
     ['a name too long', [{ name: 'x'.repeat(101) }]],
     ['too many parameters', [{ name: 'x', params: Object.fromEntries(Array.from({ length: 51 }, (_, i) => [`k${i}`, i])) }]],
@@ -64,6 +63,41 @@ describe('analytics events', () => {
     const [doc] = (await t.deps.store.query({ collection: '_analytics', where: [{ field: 'name', op: '==', value: 'game_exit_error' }] }));
     expect((doc.data!.params as Record<string, string>).label).toHaveLength(1000);
     expect((doc.data!.params as Record<string, string>).detail).toBe('{"code":"x"}');
+  });
+});
+
+describe('limits on what analytics takes', () => {
+  let small: TestApp;
+  beforeAll(async () => {
+    small = await startTestApp(
+      (deps, app) => createAnalytics(deps).registerRoutes(app),
+      { analyticsEventsPerAddressPerHour: 60, analyticsEventsPerAccountPerHour: 30 },
+    );
+  });
+  afterAll(() => small?.close());
+  const post = (events: unknown[], headers: Record<string, string> = {}) => postJson(`${small.url}/api/analytics/events`, { events }, headers);
+  const stored = async () => (await small.deps.store.query({ collection: '_analytics' })).length;
+
+  it.each<[string, unknown[]]>([
+    ['a batch of 100 events', Array.from({ length: 100 }, () => ({ name: 'x' }))],
+    ['an event with 8 kB of parameters', [{ name: 'x', params: { a: 'p'.repeat(900), b: 'q'.repeat(900), c: 'r'.repeat(900) }, userProperties: { d: 's'.repeat(900) } }]],
+  ])('refuses %s with resource-exhausted, storing nothing', async (_name, events) => {
+    const res = await post(events);
+    expect(res.status).toBe(429);
+    expect(res.body.error.code).toBe('resource-exhausted');
+    expect(await stored()).toBe(0);
+  });
+
+  it('counts events per account when signed in, else per client address', async () => {
+    const batch = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `e${i}` }));
+    const refused = { status: 429, body: { error: { code: 'resource-exhausted' } } };
+    expect((await post(batch(20), bearer('busy'))).status).toBe(200);
+    expect(await post(batch(20), bearer('busy'))).toMatchObject(refused);
+    // Another account behind the same address has its own allowance, and so have signed-out apps.
+    expect((await post(batch(30), bearer('other'))).status).toBe(200);
+    expect((await post(batch(50))).status).toBe(200);
+    expect(await post(batch(20))).toMatchObject(refused);
+    expect(await stored()).toBe(100);
   });
 });
 
@@ -98,5 +132,19 @@ describe('CSV export', () => {
     const { count, text } = await exportRows();
     expect(count).toBe(before + 2100);
     expect(new Set(text.split('\r\n').filter((l) => l.includes(',bulk_'))).size).toBe(2100);
+  });
+});
+
+describe('retention', () => {
+  it('removes the events older than the retention period and keeps the others', async () => {
+    const store = t.deps.store;
+    const before = (await store.query({ collection: '_analytics' })).length;
+    await analytics.record([{ name: 'kept' }], null);
+    const days = t.deps.config.analyticsRetentionDays;
+    // Seen from the end of the period, everything recorded so far is too old.
+    const later = new Date(Date.now() + days * 24 * 3_600_000 + 60_000);
+    expect(await analytics.prune(new Date())).toBe(0);
+    expect(await analytics.prune(later)).toBe(before + 1);
+    expect(await store.query({ collection: '_analytics' })).toHaveLength(0);
   });
 });

@@ -5,12 +5,19 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { BaseDeps } from '../services.ts';
 import type { Caller } from '../context.ts';
+import { createThrottle } from '../auth/throttle.ts';
+import { HttpError } from '../http/errors.ts';
 import type { Analytics, AnalyticsEvent } from './types.ts';
 
 export const ANALYTICS_COLLECTION = '_analytics';
-export const MAX_EVENTS_PER_BATCH = 100;
+export const MAX_EVENTS_PER_BATCH = 50;
 export const MAX_VALUE_LENGTH = 1000;
+/** Parameters and user properties of one event together, as JSON. */
+export const MAX_EVENT_VALUES_BYTES = 2048;
 const MAX_KEYS = 50;
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+const PRUNE_PAGE = 500;
 const EXPORT_PAGE = 1000;
 
 export interface AnalyticsDeps extends BaseDeps {
@@ -27,7 +34,10 @@ const eventSchema = z.object({
   userProperties: values.optional(),
   at: z.string().max(40).optional(),
 });
-export const eventsBodySchema = z.object({ events: z.array(eventSchema).max(MAX_EVENTS_PER_BATCH) });
+// The batch size is checked after parsing, so that too many events answer resource-exhausted.
+export const eventsBodySchema = z.object({ events: z.array(eventSchema).max(1000) });
+
+const tooMuch = (message: string) => new HttpError(429, 'resource-exhausted', message);
 
 /** Scalars are kept; texts are cut to the length limit; anything else is kept as JSON text. */
 function cleanValues(input: Record<string, unknown> | undefined): Record<string, string | number | boolean | null> {
@@ -53,7 +63,8 @@ export function csvCell(value: string): string {
 }
 
 export function createAnalytics(deps: AnalyticsDeps): Analytics {
-  const { store, clock } = deps;
+  const { store, clock, config } = deps;
+  const throttle = createThrottle(store, clock);
   let seq = 0;
 
   // Sortable by arrival, unique across processes.
@@ -128,10 +139,41 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
   function registerRoutes(app: FastifyInstance) {
     app.post('/api/analytics/events', async (req) => {
       const { events } = eventsBodySchema.parse(req.body);
-      await record(events as AnalyticsEvent[], await uidOf(req));
+      if (events.length > MAX_EVENTS_PER_BATCH) throw tooMuch(`Un envoi compte ${MAX_EVENTS_PER_BATCH} événements au plus.`);
+      for (const e of events) {
+        if (Buffer.byteLength(JSON.stringify([e.params ?? {}, e.userProperties ?? {}])) > MAX_EVENT_VALUES_BYTES) {
+          throw tooMuch(`Les paramètres d’un événement dépassent ${MAX_EVENT_VALUES_BYTES} octets.`);
+        }
+      }
+      const uid = await uidOf(req);
+      // Counted before anything is written: per account when signed in, else per client address
+      // (players of one office or club house share an address, not an account).
+      const perHour = (max: number) => ({ max, windowMs: HOUR });
+      const allowed = uid
+        ? await throttle.takeMany(`analytics-account:${uid}`, events.length, perHour(config.analyticsEventsPerAccountPerHour))
+        : await throttle.takeMany(`analytics-ip:${req.ip}`, events.length, perHour(config.analyticsEventsPerAddressPerHour));
+      if (!allowed) throw tooMuch('Trop d’événements envoyés en peu de temps. Réessaie plus tard.');
+      await record(events as AnalyticsEvent[], uid);
       return { ok: true, count: events.length };
     });
   }
 
-  return { record, exportCsv, registerRoutes };
+  /** Removes the events older than the retention period, a page at a time; the number removed. */
+  async function prune(now: Date): Promise<number> {
+    const cutoff = now.getTime() - config.analyticsRetentionDays * DAY;
+    // Keys start with the arrival time, padded: older keys sort first.
+    const bound = cutoff.toString().padStart(15, '0');
+    let removed = 0;
+    for (;;) {
+      const page = await store.query({ collection: ANALYTICS_COLLECTION, where: [{ field: 'key', op: '<', value: bound }], orderBy: { field: 'key' }, limit: PRUNE_PAGE });
+      if (page.length === 0) return removed;
+      await store.transaction(async (tx) => {
+        for (const doc of page) await tx.delete(doc.path);
+      });
+      removed += page.length;
+      if (page.length < PRUNE_PAGE) return removed;
+    }
+  }
+
+  return { record, exportCsv, registerRoutes, prune };
 }

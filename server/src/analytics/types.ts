@@ -12,4 +12,6 @@ export interface Analytics {
   /** CSV with a header line: at,name,userId,params,userProperties */
   exportCsv(out: NodeJS.WritableStream): Promise<number>;
   registerRoutes(app: FastifyInstance): void;
+  /** Removes events older than the retention period (`ANALYTICS_RETENTION_DAYS`); the number removed. */
+  prune(now: Date): Promise<number>;
 }

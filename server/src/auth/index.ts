@@ -24,6 +24,7 @@ import { authError } from './errors.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { registerAuthRoutes } from './routes.ts';
 import { verificationMail, resetMail, smsText } from './texts.ts';
+import { createRevocations } from './revocations.ts';
 import { createThrottle, type Limit } from './throttle.ts';
 import * as tokens from './tokens.ts';
 import { AuthError, type AuthService, type CreateAccountInput } from './types.ts';
@@ -92,6 +93,7 @@ export function createAuthService(deps: BaseDeps & { notify: Notifier } & AuthOp
   const limits: AuthLimits = { ...DEFAULT_LIMITS, ...deps.limits };
   const redirectHosts = deps.redirectHosts?.map((h) => h.toLowerCase()) ?? parseHosts(process.env.AUTH_REDIRECT_HOSTS);
   const throttle = createThrottle(store, clock);
+  const revocations = createRevocations(store, clock, config.accessTokenTtlSeconds * 1000);
   const now = () => clock.now();
 
   const expired = (data: DocData | null) => !(data?.expiresAt instanceof Date) || data.expiresAt.getTime() <= now().getTime();
@@ -106,11 +108,11 @@ export function createAuthService(deps: BaseDeps & { notify: Notifier } & AuthOp
     return typeof uid === 'string' ? readAccount(uid, tx) : null;
   }
 
-  const accessToken = (rec: AccountRecord, at: Date) =>
+  const accessToken = (rec: AccountRecord, at: Date, sid: string) =>
     tokens.signAccessToken(
-      { sub: rec.uid, roles: rec.roles, email: rec.email, email_verified: rec.emailVerified, phone_number: rec.phoneNumber },
+      { sub: rec.uid, roles: rec.roles, email: rec.email, email_verified: rec.emailVerified, phone_number: rec.phoneNumber, sid },
       config.authSecret,
-      at,
+      new Date(Math.max(at.getTime(), revocations.notBefore(rec.uid))),
       config.accessTokenTtlSeconds,
     );
 
@@ -124,16 +126,17 @@ export function createAuthService(deps: BaseDeps & { notify: Notifier } & AuthOp
     const at = now();
     const refreshToken = tokens.randomSecret();
     const hash = tokens.sha256(refreshToken);
+    // Every token rotated from one sign-in shares its family, so that a replay ends them all.
+    const sid = family ?? hash;
     await writer.set(`${REFRESH_TOKENS}/${hash}`, {
       uid: rec.uid,
-      // Every token rotated from one sign-in shares its family, so that a replay ends them all.
-      family: family ?? hash,
+      family: sid,
       createdAt: at,
       expiresAt: new Date(at.getTime() + config.refreshTokenTtlDays * 24 * HOUR),
     });
     const res: AuthSessionResponse = {
       account: toAuthAccount(rec),
-      tokens: { accessToken: await accessToken(rec, at), refreshToken, expiresIn: config.accessTokenTtlSeconds },
+      tokens: { accessToken: await accessToken(rec, at, sid), refreshToken, expiresIn: config.accessTokenTtlSeconds },
     };
     if (additionalUserInfo) res.additionalUserInfo = additionalUserInfo;
     return res;
@@ -146,6 +149,8 @@ export function createAuthService(deps: BaseDeps & { notify: Notifier } & AuthOp
   async function revokeSessions(uid: string, tx?: Transaction) {
     const run = async (t: Transaction) => {
       for (const s of await refreshTokensOf(uid, t)) await t.delete(s.path);
+      // Access tokens already handed out stop at once too, on every server process.
+      await revocations.revokeAccount(t, uid);
     };
     await (tx ? run(tx) : store.transaction(run));
   }
@@ -156,9 +161,11 @@ export function createAuthService(deps: BaseDeps & { notify: Notifier } & AuthOp
 
   /** Ends one sign-in: every refresh token rotated from it, used or not. */
   async function revokeFamily(tx: Transaction, path: string, data: DocData | null) {
-    const rows = await tx.query({ collection: REFRESH_TOKENS, where: [{ field: 'family', op: '==', value: familyOf(path, data) }] });
+    const family = familyOf(path, data);
+    const rows = await tx.query({ collection: REFRESH_TOKENS, where: [{ field: 'family', op: '==', value: family }] });
     for (const row of rows) await tx.delete(row.path);
     await tx.delete(path);
+    if (typeof data?.uid === 'string') await revocations.revokeFamily(tx, data.uid, family);
   }
 
   async function pruneExpiredSessions(uid: string) {
@@ -187,8 +194,14 @@ export function createAuthService(deps: BaseDeps & { notify: Notifier } & AuthOp
 
   const service: AuthService & AuthFlows = {
     async verifyAccessToken(token: string): Promise<Caller> {
-      return tokens.verifyAccessToken(token, config.authSecret, now());
+      const v = await tokens.verifyAccessTokenDetails(token, config.authSecret, now());
+      await revocations.ready();
+      if (v.caller.uid && revocations.isRevoked(v.caller.uid, v.issuedAtMs, v.sid)) throw authError('auth/invalid-token');
+      return v.caller;
     },
+
+    onRevoked: (listener) => revocations.onRevoked(listener),
+    pruneRevocations: () => revocations.prune(),
 
     async createAccount(input: CreateAccountInput): Promise<AuthAccount> {
       const email = normalizeEmail(input.email);

@@ -37,6 +37,22 @@ export function createThrottle(store: Store, clock: { now(): Date }) {
         return true;
       });
     },
+    /**
+     * Counts `n` uses in a fixed window unless they would pass the limit; false when refused.
+     * For counts that come in bulk (events, bytes), where one entry per use would not do.
+     */
+    async takeMany(key: string, n: number, limit: Limit): Promise<boolean> {
+      const now = clock.now().getTime();
+      return store.transaction(async (tx) => {
+        const data = (await tx.get(path(key))).data;
+        const current = typeof data?.start === 'number' && now - data.start < limit.windowMs && typeof data.count === 'number';
+        const start = current ? (data!.start as number) : now;
+        const count = current ? (data!.count as number) : 0;
+        if (count + n > limit.max) return false;
+        await tx.set(path(key), { start, count: count + n });
+        return true;
+      });
+    },
     async clear(key: string): Promise<void> {
       await store.delete(path(key));
     },

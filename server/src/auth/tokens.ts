@@ -14,12 +14,22 @@ export interface AccessClaims {
   email: string | null;
   email_verified: boolean;
   phone_number: string | null;
+  /** The sign-in (refresh family) the token was issued for, so that ending it voids the token. */
+  sid?: string;
+}
+
+/** A verified token: its caller, when it was issued (ms) and its sign-in. */
+export interface VerifiedToken {
+  caller: Caller;
+  issuedAtMs: number;
+  sid: string | null;
 }
 
 export async function signAccessToken(claims: AccessClaims, secret: Uint8Array, now: Date, ttlSeconds: number): Promise<string> {
   const iat = Math.floor(now.getTime() / 1000);
   const { sub, ...rest } = claims;
-  return new SignJWT({ ...rest })
+  // The issue time to the millisecond: a session ended and opened again within one second stays apart.
+  return new SignJWT({ ...rest, iat_ms: now.getTime() })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(sub)
     .setIssuer(ISSUER)
@@ -43,14 +53,20 @@ const verifyKey = (secret: Uint8Array) => {
 // An app sends the same token with every call for an hour: its signature is checked once. Kept
 // per secret, with the expiry still checked on every use.
 const VERIFIED_MAX = 50_000;
-const verified = new WeakMap<Uint8Array, Map<string, { caller: Caller; expMs: number }>>();
+const verified = new WeakMap<Uint8Array, Map<string, { token: VerifiedToken; expMs: number }>>();
 
 export async function verifyAccessToken(token: string, secret: Uint8Array, now: Date): Promise<Caller> {
+  return (await verifyAccessTokenDetails(token, secret, now)).caller;
+}
+
+const copy = (v: VerifiedToken): VerifiedToken => ({ ...v, caller: { ...v.caller, roles: [...v.caller.roles] } });
+
+export async function verifyAccessTokenDetails(token: string, secret: Uint8Array, now: Date): Promise<VerifiedToken> {
   let known = verified.get(secret);
   if (!known) verified.set(secret, (known = new Map()));
   const hit = known.get(token);
   if (hit) {
-    if (now.getTime() < hit.expMs) return { ...hit.caller, roles: [...hit.caller.roles] };
+    if (now.getTime() < hit.expMs) return copy(hit.token);
     known.delete(token);
   }
   try {
@@ -63,11 +79,13 @@ export async function verifyAccessToken(token: string, secret: Uint8Array, now: 
       email: typeof payload.email === 'string' ? payload.email : null,
       emailVerified: payload.email_verified === true,
     };
+    const issuedAtMs = typeof payload.iat_ms === 'number' ? payload.iat_ms : typeof payload.iat === 'number' ? payload.iat * 1000 : 0;
+    const details: VerifiedToken = { caller, issuedAtMs, sid: typeof payload.sid === 'string' ? payload.sid : null };
     if (typeof payload.exp === 'number' && (payload.iat === undefined || payload.iat * 1000 <= now.getTime())) {
       if (known.size >= VERIFIED_MAX) known.clear();
-      known.set(token, { caller, expMs: payload.exp * 1000 });
+      known.set(token, { token: details, expMs: payload.exp * 1000 });
     }
-    return { ...caller, roles: [...roles] };
+    return copy(details);
   } catch (err) {
     if (err instanceof errors.JWTExpired) throw authError('auth/token-expired');
     throw authError('auth/invalid-token');

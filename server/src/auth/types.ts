@@ -24,6 +24,13 @@ export interface CreateAccountInput {
 export interface AuthService {
   /** Verifies a bearer access token; throws AuthError('auth/invalid-token' | 'auth/token-expired'). */
   verifyAccessToken(token: string): Promise<Caller>;
+  /**
+   * Called with an account whenever some of its tokens stop counting (deletion, new password, an
+   * ended sign-in), on whichever server process it happened; verify the tokens again to know which.
+   */
+  onRevoked?(listener: (uid: string) => void): () => void;
+  /** Removes the revocations whose tokens have all expired (background work). */
+  pruneRevocations?(): Promise<number>;
   createAccount(input: CreateAccountInput): Promise<AuthAccount>;
   getAccount(uid: string): Promise<AuthAccount | null>;
   getAccountByEmail(email: string): Promise<AuthAccount | null>;

@@ -222,3 +222,52 @@ describe('stored record', () => {
     expect(((await res.json()) as any).error.code).toBe('storage/invalid-metadata');
   });
 });
+
+describe('what one account may upload', () => {
+  let q: TestApp;
+  beforeAll(async () => {
+    q = await startTestApp((deps, app) => createFileService(deps).registerRoutes(app), { uploadsPerAccountPerHour: 5 });
+  });
+  afterAll(() => q?.close());
+  const send = async (path: string, body: Buffer, uid: string, challenge = 'c1') => {
+    const res = await fetch(`${q.url}/api/files/upload?${new URLSearchParams({ path })}`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/png', 'x-meta-fromChallengeId': challenge, ...bearer(uid) },
+      body,
+    });
+    return { status: res.status, body: (await res.json()) as any };
+  };
+  const held = async (uid: string) => (await q.deps.store.query({ collection: '_files', where: [{ field: 'uploaderUid', op: '==', value: uid }] })).length;
+
+  it('limits uploads per account per hour', async () => {
+    const png = await image('png', 16, 16);
+    for (let i = 0; i < 5; i++) expect((await send(`users/busy/photo-${i}.png`, png, 'busy')).status).toBe(200);
+    expect(await send('users/busy/photo-5.png', png, 'busy')).toMatchObject({ status: 429, body: { error: { code: 'resource-exhausted' } } });
+    expect((await send('users/calm/photo.png', png, 'calm')).status).toBe(200);
+  });
+
+  it('limits the bytes an account holds, and a newer image under the same name frees the older', async () => {
+    const png = await image('png', 600, 600);
+    const first = await send('users/full/avatar.png', png, 'full');
+    expect(first.status).toBe(200);
+    const record = (await q.deps.store.query({ collection: '_files', where: [{ field: 'uploaderUid', op: '==', value: 'full' }] }))[0];
+    const one = Object.values(record.data!.variants as Record<string, { size: number }>).reduce((s, v) => s + v.size, 0);
+    const quota = q.deps.config.uploadQuotaBytes;
+    q.deps.config.uploadQuotaBytes = one * 2 + 10;
+    try {
+      expect((await send('clubs/t1/logo.png', png, 'full')).status).toBe(200);
+      expect(await send('clubs/t2/logo.png', png, 'full')).toMatchObject({ status: 413, body: { error: { code: 'storage/quota-exceeded' } } });
+      // A new avatar replaces the old one: the quota holds, the old links go.
+      const second = await send('users/full/avatar.png', png, 'full');
+      expect(second.status).toBe(200);
+      expect(await held('full')).toBe(2);
+      expect((await fetch(first.body.url)).status).toBe(404);
+      expect((await fetch(first.body.variants['200'])).status).toBe(404);
+      expect((await fetch(second.body.url)).status).toBe(200);
+      // The same name for another challenge is another image.
+      expect((await send('users/full/avatar.png', png, 'full', 'c2')).status).toBe(413);
+    } finally {
+      q.deps.config.uploadQuotaBytes = quota;
+    }
+  });
+});

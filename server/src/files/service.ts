@@ -11,6 +11,7 @@ import { z } from 'zod';
 import type { BaseDeps } from '../services.ts';
 import type { Caller } from '../context.ts';
 import { HttpError, sendError, toHttpError } from '../http/errors.ts';
+import { createThrottle } from '../auth/throttle.ts';
 import { detectImageType, normaliseDeclaredType, type ImageType } from './detect.ts';
 import { InvalidPathError, normaliseUploadPath } from './paths.ts';
 import { ImageDecodeError, imageSize, makeImageVariants } from './variants.ts';
@@ -43,6 +44,18 @@ const invalidFormat = (message = INVALID_FORMAT) => new HttpError(415, 'storage/
 const tooLarge = (max: number) =>
   new HttpError(413, 'storage/too-large', `Cette image est trop lourde : la taille maximale est de ${formatSize(max)}.`);
 const notFound = () => new HttpError(404, 'storage/object-not-found', 'Ce fichier n’existe pas.');
+const tooMany = () => new HttpError(429, 'resource-exhausted', 'Tu as envoyé beaucoup d’images en peu de temps : réessaie dans une heure.');
+const overQuota = () =>
+  new HttpError(413, 'storage/quota-exceeded', 'Tu as atteint la place réservée à tes images : remplace une image existante plutôt que d’en ajouter une.');
+
+/** "users/u1/avatar.png" → "users/u1/avatar": a newer image under the same name replaces the older, whatever its type. */
+const stemOf = (p: string) => {
+  const slash = p.lastIndexOf('/');
+  const dot = p.lastIndexOf('.');
+  return dot > slash + 1 ? p.slice(0, dot) : p;
+};
+const bytesHeld = (data: Record<string, unknown> | null) =>
+  Object.values((data?.variants ?? {}) as Record<string, StoredBlob>).reduce((sum, v) => sum + (typeof v.size === 'number' ? v.size : 0), 0);
 
 function formatSize(bytes: number): string {
   if (bytes >= 1024 * 1024) return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} Mo`.replace('.', ',');
@@ -89,6 +102,7 @@ export function metadataFromHeaders(headers: FastifyRequest['headers']): Record<
 
 export function createFileService(deps: FileServiceDeps): FileService {
   const { config, store, clock, log } = deps;
+  const throttle = createThrottle(store, clock);
   const root = () => config.storageDir;
   // Two-level fan-out keeps directories small.
   const blobPath = (blob: string) => path.join(root(), blob.slice(0, 2), blob);
@@ -118,6 +132,7 @@ export function createFileService(deps: FileServiceDeps): FileService {
     const contentType = detectImageType(bytes);
     if (!contentType) throw invalidFormat();
     if (normaliseDeclaredType(input.contentType) !== contentType) throw invalidFormat(TYPE_MISMATCH);
+    if (!input.byServer && !(await throttle.take(`upload:${uid}`, { max: config.uploadsPerAccountPerHour, windowMs: 3_600_000 }))) throw tooMany();
 
     const name = normalised.slice(normalised.lastIndexOf('/') + 1);
     const rendered: { size: string; bytes: Buffer; width?: number; height?: number; contentType: ImageType }[] = [];
@@ -144,7 +159,22 @@ export function createFileService(deps: FileServiceDeps): FileService {
         if (r.width !== undefined) Object.assign(blobs[r.size], { width: r.width, height: r.height });
       }
       const id = newId();
-      await store.transaction(async (tx) => {
+      const newBytes = Object.values(blobs).reduce((sum, b) => sum + b.size, 0);
+      const stem = stemOf(normalised);
+      const challenge = metadata.fromChallengeId ?? null;
+      const replaced = await store.transaction(async (tx) => {
+        const held = input.byServer ? [] : await tx.query({ collection: FILES_COLLECTION, where: [{ field: 'uploaderUid', op: '==', value: uid }] });
+        // The same person's earlier image under the same name, for the same challenge (a new
+        // avatar, a new logo), is replaced and no longer counts.
+        const older = held.filter(
+          (f) => stemOf(String(f.data?.path ?? '')) === stem && ((f.data?.metadata as Record<string, string> | undefined)?.fromChallengeId ?? null) === challenge,
+        );
+        const kept = held.filter((f) => !older.includes(f)).reduce((sum, f) => sum + bytesHeld(f.data), 0);
+        if (!input.byServer && kept + newBytes > config.uploadQuotaBytes) throw overQuota();
+        for (const f of older) {
+          for (const v of Object.values((f.data?.variants ?? {}) as Record<string, StoredBlob>)) await tx.delete(`${TOKENS_COLLECTION}/${v.token}`);
+          await tx.delete(f.path);
+        }
         await tx.create(`${FILES_COLLECTION}/${id}`, {
           path: normalised,
           name,
@@ -165,7 +195,9 @@ export function createFileService(deps: FileServiceDeps): FileService {
             name: size === 'original' ? name : variantName(name, size),
           });
         }
+        return older.flatMap((f) => Object.values((f.data?.variants ?? {}) as Record<string, StoredBlob>).map((v) => v.blob));
       });
+      await Promise.all(replaced.map((b) => unlink(blobPath(b)).catch(() => undefined)));
       const variants: ImageSetData = {};
       for (const [size, b] of Object.entries(blobs)) variants[size] = urlOf(b.token, size === 'original' ? name : variantName(name, size));
       return { path: normalised, url: variants.original, contentType, size: bytes.length, variants };

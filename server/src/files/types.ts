@@ -10,6 +10,8 @@ export interface UploadInput {
   contentType: string; // declared; checked against the bytes
   metadata?: Record<string, string>; // fromChallengeId, transformationEnabled
   caller: Caller;
+  /** Stored by the server itself (the demo seed): no rate or quota, and earlier images stay. */
+  byServer?: true;
 }
 export interface StoredFile {
   path: string; // normalised

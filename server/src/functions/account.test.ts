@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLAYER_ROLES } from '@quenza/common';
 import { runDueDraws } from '../scheduler/lotteries.ts';
-import { DELETED_USERNAME } from './account.ts';
+import { DELETED_USERNAME, deleteAccountData } from './account.ts';
 import { DAY, join, startHarness, writeChallenge, type Account, type Harness } from './registration-testkit.ts';
 
 let h: Harness;
@@ -89,10 +89,45 @@ describe('apiUsersDelete', () => {
     expect(JSON.stringify(quiz.questions)).not.toContain('Je vole');
   });
 
-  it('answers the same for an account deleted already', async () => {
+  it('answers the same when the account is found deleted already, and refuses its token afterwards', async () => {
     const again = await h.account('twice');
-    expect((await h.call('apiUsersDelete', {}, again.token)).status).toBe(200);
-    expect((await h.call('apiUsersDelete', {}, again.token)).status).toBe(200);
+    // A deletion cut short after the sign-in went: done again, it completes without an error.
+    await h.server.services.auth.deleteAccount(again.uid);
+    await expect(deleteAccountData(h.server.services, again.uid, h.clock.now())).resolves.toEqual({ players: 0 });
+    const fresh = await h.account('twice-fresh');
+    expect((await h.call('apiUsersDelete', {}, fresh.token)).status).toBe(200);
+    expect((await h.call('apiUsersDelete', {}, fresh.token)).status).toBe(401);
+  });
+});
+
+describe('the name of a deleted account', () => {
+  it('leaves its referees, their team entries, the player lists and its game records', async () => {
+    const sponsor = await h.account('parrain');
+    const godchild = await h.account('filleule');
+    await join(h, 'c1', sponsor, 'club-a2', { username: 'Parrain Zéphyr' });
+    const code = (await h.call('apiReferralGetCode', { challengeId: 'c1', player: { id: sponsor.uid }, team: { id: 'club-a2' } }, sponsor.token)).result.referralCode;
+    const check = await h.call('apiReferralCodeCheck', { challengeId: 'c1', code });
+    await join(h, 'c1', godchild, 'club-a2', { username: 'Filleule', roles: check.result.player.roles, referer: check.result.player.referer });
+    expect((await h.doc(`challenges/c1/players/${godchild.uid}`))!.referer).toMatchObject({ id: sponsor.uid, username: 'Parrain Zéphyr' });
+    // A game record of the sponsor, as the game functions write it.
+    await h.server.services.store.set(`challenges/c1/games/g-${sponsor.uid}`, { playerId: sponsor.uid, player: { id: sponsor.uid, username: 'Parrain Zéphyr' }, score: 3 });
+
+    expect((await h.call('apiUsersDelete', {}, sponsor.token)).status).toBe(200);
+
+    expect((await h.doc(`challenges/c1/players/${godchild.uid}`))!.referer).toEqual({ id: sponsor.uid, username: DELETED_USERNAME });
+    expect((await h.doc(`challenges/c1/games/g-${sponsor.uid}`))!).toMatchObject({ player: { id: sponsor.uid, username: DELETED_USERNAME }, score: 3 });
+    // What anyone reads, signed out or as a team-mate, no longer holds the name.
+    const signedOut = await fetch(`${h.server.url}/api/docs/get`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path: 'challenges/c1/teams/club-a2' }) });
+    const teamText = JSON.stringify(await signedOut.json());
+    expect(teamText).toContain(DELETED_USERNAME);
+    expect(teamText).not.toContain('Zéphyr');
+    const list = await fetch(`${h.server.url}/api/docs/query`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${godchild.token}` },
+      body: JSON.stringify({ query: { collection: 'challenges/c1/players' } }),
+    });
+    expect(list.status).toBe(200);
+    expect(JSON.stringify(await list.json())).not.toContain('Zéphyr');
   });
 });
 

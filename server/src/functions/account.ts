@@ -76,10 +76,45 @@ async function anonymiseIn(services: Services, c: string, uid: string, now: Date
   });
 }
 
+/**
+ * The name copied elsewhere in a challenge: in its referees (`referer.username`, in their player
+ * documents and their team entries) and in its game records.
+ */
+async function anonymiseCopies(services: Services, c: string, uid: string): Promise<void> {
+  const { store } = services;
+  const referees = await store.query({ collection: `challenges/${c}/players`, where: [{ field: 'referer.id', op: '==', value: uid }] });
+  for (const r of referees) {
+    await store.transaction(async (tx) => {
+      const player = (await tx.get(r.path)).data;
+      const referer = asRecord(player?.referer);
+      if (!player || str(referer.id) !== uid) return;
+      const named = { ...referer, username: DELETED_USERNAME };
+      await tx.update(r.path, { referer: named });
+      const teamPath = paths.team(c, str(player.clubId));
+      const team = str(player.clubId) ? (await tx.get(teamPath)).data : null;
+      const players = asRecord(team?.players);
+      const entry = players[r.id];
+      if (team && isRecord(entry)) await tx.update(teamPath, { players: { ...players, [r.id]: { ...entry, referer: named } } });
+    });
+  }
+  const games = await store.query({ collection: `challenges/${c}/games`, where: [{ field: 'playerId', op: '==', value: uid }] });
+  for (let i = 0; i < games.length; i += 100) {
+    await store.transaction(async (tx) => {
+      for (const g of games.slice(i, i + 100)) {
+        if ((await tx.get(g.path)).exists) await tx.update(g.path, { player: { id: uid, username: DELETED_USERNAME } });
+      }
+    });
+  }
+}
+
 /** Removes the account's personal data everywhere, then the account itself. */
 export async function deleteAccountData(services: Services, uid: string, now: Date): Promise<{ players: number }> {
   let players = 0;
-  for (const c of await challengesOf(services, uid)) if (await anonymiseIn(services, c, uid, now)) players++;
+  for (const c of await challengesOf(services, uid)) {
+    if (!(await anonymiseIn(services, c, uid, now))) continue;
+    players++;
+    await anonymiseCopies(services, c, uid);
+  }
   await services.store.delete(paths.user(uid));
   await services.files.deleteUserFiles(uid);
   try {

@@ -11,7 +11,7 @@ const negative: QuestionRecord = { id: 'n1', type: QUESTION_TYPES.MCQTEXT, text:
 
 beforeAll(async () => {
   gs = await startGameServer();
-  for (const name of ['ana', 'bob', 'cat', 'dan', 'eve']) accounts[name] = await gs.account(`${name}@example.org`);
+  for (const name of ['ana', 'bob', 'cat', 'dan', 'eve', 'fay', 'gus']) accounts[name] = await gs.account(`${name}@example.org`);
   const quizzes = [
     { id: 'k', type: 'contest' as const, phaseId: 'p', start: T0 - HOUR, end: T0 + HOUR, duration: 120, questions: [mcq('q1'), mcq('q2'), pairing, sequencing, negative] },
     { id: 'open', type: 'contest' as const, phaseId: 'p', start: T0 - HOUR, end: T0 + HOUR, duration: 120, questions: [mcq('q1')], extra: { serverCheckedAnswers: false } },
@@ -88,6 +88,31 @@ describe('contests checked answer by answer', () => {
     gs.clock.advance(MIN);
     const sent = await gs.call(accounts.dan.token, 'apiGamesParticipate', resultOf(result.questionSet, { uid: accounts.dan.uid, teamId: 't' }, [], gs.clock.now()));
     expect(sent.result).toMatchObject({ counted: true, score: 1 });
+  });
+
+  it('counts only the answers received before the time limit and its grace, however they arrive', async () => {
+    // fay's result comes in time: the answer it carries (sent offline) counts.
+    const inTime = (await start('fay')).result;
+    gs.clock.advance(120_000);
+    const fay = resultOf(inTime.questionSet, { uid: accounts.fay.uid, teamId: 't' }, [{ id: 'q1', answer: 'A', duration: 110 }], gs.clock.now());
+    expect((await gs.call(accounts.fay.token, 'apiGamesParticipate', fay)).result).toMatchObject({ counted: true, score: 1 });
+
+    // gus answers q1 in time, then lets the time run out: the late answers count for nothing.
+    const late = (await start('gus')).result;
+    expect((await answer('gus', 'q1', 'A')).result.isCorrect).toBe(true);
+    gs.clock.advance(130_000);
+    const refused = await answer('gus', 'q2', 'A');
+    expect(refused.error).toMatchObject({ code: 'failed-precondition', message: 'Le temps de cette épreuve est écoulé.' });
+    const claimed = resultOf(late.questionSet, { uid: accounts.gus.uid, teamId: 't' }, [
+      { id: 'q1', answer: 'A', duration: 10 },
+      { id: 'q2', answer: 'A', isCorrect: true, duration: 50 },
+      { id: 's1', answer: 'Un|Deux|Trois', isCorrect: true, duration: 40 },
+      { id: 'n1', answer: 'Rouge|Bleu', isCorrect: true, duration: 30 },
+    ], gs.clock.now());
+    const sent = await gs.call(accounts.gus.token, 'apiGamesParticipate', claimed);
+    expect(sent.result).toMatchObject({ counted: true, score: 1, corrected: true });
+    const startDoc = (await gs.server.services.store.get(`challenges/c/_starts/${accounts.gus.uid}_k`)).data;
+    expect(startDoc?.unansweredIds).toEqual(expect.arrayContaining(['q2', 's1', 'n1']));
   });
 
   it('refuses a result that claims more time than has passed since the start', async () => {

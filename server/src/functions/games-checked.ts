@@ -5,7 +5,7 @@
 import { z } from 'zod';
 import { QUESTION_TYPES, asCount, asText, isPairRight, recheckAnswer, shuffleWith, splitChoices, splitPair, type AnswerRecord, type QuestionRecord } from '@quenza/common';
 import { defineFunction, FunctionError, requireUid } from './framework.ts';
-import { GRACE_SECONDS, idSchema, loadChallenge, loadQuestions, loadQuestionSet, paths } from './games-common.ts';
+import { CHECKED_ANSWER_GRACE_SECONDS, idSchema, loadChallenge, loadQuestions, loadQuestionSet, paths } from './games-common.ts';
 import { docCache } from './doc-cache.ts';
 import { asRecord, num, str, toDate, type Rec } from '../scoring/values.ts';
 
@@ -106,7 +106,7 @@ export const apiGamesAnswer = defineFunction({
       if (answers[data.questionId] !== undefined) throw new FunctionError('already-exists', 'Tu as déjà répondu à cette question.');
       const startedAt = toDate(start.startedAt);
       const limit = num(summary.duration);
-      if (startedAt && limit > 0 && ctx.now.getTime() > startedAt.getTime() + (limit + GRACE_SECONDS) * 1000) {
+      if (startedAt && limit > 0 && ctx.now.getTime() > startedAt.getTime() + (limit + CHECKED_ANSWER_GRACE_SECONDS) * 1000) {
         throw new FunctionError('failed-precondition', 'Le temps de cette épreuve est écoulé.');
       }
       if (pairingSoFar(question, drawn, data.answer)) return { isCorrect: true, complete: false };

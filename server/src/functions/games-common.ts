@@ -16,6 +16,11 @@ export const idSchema = z
 
 /** Seconds allowed on top of a contest's own time limit, for the network. */
 export const GRACE_SECONDS = 30;
+/**
+ * Seconds on top of the time limit within which an answer of a contest checked answer by answer
+ * still counts, however it arrives (one by one, or with the result for those the server missed).
+ */
+export const CHECKED_ANSWER_GRACE_SECONDS = 5;
 /** Seconds a result may claim beyond the time since the server handed the game out (whole-second clocks). */
 export const ELAPSED_SLACK_SECONDS = 5;
 
@@ -28,6 +33,8 @@ export const paths = {
   questionSet: (c: string, q: string) => `challenges/${c}/questionSets/${q}`,
   privateQuestionSet: (c: string, q: string) => `challenges/${c}/_questionSets/${q}`,
   /** A contest is started once per player: one record. */
+  /** Trainings a player started on one day. */
+  trainingDay: (c: string, uid: string) => `challenges/${c}/_trainingDays/${uid}`,
   contestStart: (c: string, uid: string, q: string) => `challenges/${c}/_starts/${uid}_${q}`,
   /** Other games may be started again and again: one record per start. */
   playStart: (c: string, uid: string, kind: GameKind, q: string, startedAtMs: number) => `challenges/${c}/_starts/${uid}_${kind}_${q}_${startedAtMs}`,
@@ -64,6 +71,14 @@ export const REFUSALS = {
   debriefingDisabled: () => refusal('debriefing/disabled', 'Débriefing fermé', 'Cette épreuve ne peut pas être débriefée.'),
   debriefingNotOpen: () => refusal('debriefing/not-open', 'Débriefing fermé', "Le débriefing de cette épreuve ouvrira à la fin de l'épreuve."),
   nothingToDebrief: () => refusal('debriefing/nothing', 'Rien à débriefer', "Bravo, tu n'as aucune erreur à revoir sur cette épreuve ! 🎉"),
+  emailNotVerified: () =>
+    refusal(
+      'game/email-not-verified',
+      'Adresse e-mail à valider',
+      'Pour jouer aux épreuves de ce challenge, valide d’abord ton adresse e-mail : ouvre le lien que tu as reçu par e-mail, puis réessaie.',
+    ),
+  trainingDailyLimit: () =>
+    refusal('game/daily-limit', 'Limite du jour atteinte', "Tu as joué tous les entraînements possibles pour aujourd'hui. Reviens demain ! 💪"),
   icebreakerEmpty: () =>
     refusal('icebreaker/empty', 'Pas encore de questions', "Tes coéquipiers n'ont pas encore écrit leur question. Reviens bientôt ! 😉"),
 };

@@ -69,6 +69,7 @@ export async function startIcebreaker(data: StartPayload, ctx: FunctionContext):
       // The questions may change while the game is played: it is checked against these.
       questions: mates,
       teamQuestionCount: questions.length,
+      questionSetName: str(summary.name),
     }),
   );
   return answer(startedAt);
@@ -127,6 +128,8 @@ export async function participateIcebreaker(result: GameResult, ctx: FunctionCon
       await writeGameRecord(tx, c, gameId, {
         kind: 'icebreaker',
         questionSetId: q,
+        questionSetName: str(start.questionSetName),
+        username: str(player.username),
         playerId: uid,
         teamId,
         phaseId: '',

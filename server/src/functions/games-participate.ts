@@ -26,6 +26,7 @@ import {
   repeatedOutcome,
   GRACE_SECONDS,
   ELAPSED_SLACK_SECONDS,
+  CHECKED_ANSWER_GRACE_SECONDS,
 } from './games-common.ts';
 import { checkDrawn, drawnOf } from './games-checked.ts';
 import { docCache } from './doc-cache.ts';
@@ -58,9 +59,10 @@ interface Checked {
 /**
  * Refuses a result whose answers do not belong to the game handed out; re-checks the others. For a
  * contest checked answer by answer (`start.serverChecked`), what the server recorded counts, and an
- * answer it never received (sent offline) is checked against the server's own draw.
+ * answer it never received (sent offline) is checked against the server's own draw, unless the
+ * result came after the time limit (`late`): then only what the server received in time counts.
  */
-export function checkAnswersFor(result: GameResult, deliveredIds: string[], questions: Map<string, QuestionRecord>, start: Rec = {}): Checked {
+export function checkAnswersFor(result: GameResult, deliveredIds: string[], questions: Map<string, QuestionRecord>, start: Rec = {}, late = false): Checked {
   const delivered = new Set(deliveredIds);
   if (result.answers.length > deliveredIds.length) throw refuse.invalid('more-answers-than-questions');
   const seen = new Set<string>();
@@ -80,6 +82,11 @@ export function checkAnswersFor(result: GameResult, deliveredIds: string[], ques
       isCorrect = recorded.isCorrect;
       answer = str(recorded.answer);
     } else if (start.serverChecked === true) {
+      if (late) {
+        // Neither right nor wrong: the answer came too late to count.
+        corrected = true;
+        return { ...a, isCorrect: false, clientIsCorrect: a.isCorrect };
+      }
       isCorrect = question && drawn ? checkDrawn(question, drawn, asText(a.answer)) : false;
     } else {
       // A question removed from the quiz since the start cannot be checked: it does not count.
@@ -196,8 +203,10 @@ export async function participate(result: GameResult, ctx: FunctionContext): Pro
     if (!startedAt || !sameInstant(start.startedAt, result.startedAt)) throw refuse.notStarted('started-at-mismatch');
     if (start.status === 'completed') return repeatedOutcome(gameId, start);
     const deliveredIds = Array.isArray(start.questionIds) ? start.questionIds.map(str) : [];
-    const checked = checkAnswersFor(result, deliveredIds, byId, start);
-    checkTimingFor(result, startedAt, receivedAt, kind === 'contest' ? num(summary.duration) : 0);
+    const limitSeconds = kind === 'contest' ? num(summary.duration) : 0;
+    const late = limitSeconds > 0 && receivedAt.getTime() > startedAt.getTime() + (limitSeconds + CHECKED_ANSWER_GRACE_SECONDS) * 1000;
+    const checked = checkAnswersFor(result, deliveredIds, byId, start, late);
+    checkTimingFor(result, startedAt, receivedAt, limitSeconds);
 
     const playerPath = paths.player(c, uid);
     const playerSnap = await tx.get(playerPath);
@@ -262,6 +271,8 @@ export async function participate(result: GameResult, ctx: FunctionContext): Pro
     await writeGameRecord(tx, c, gameId, {
       kind,
       questionSetId: q,
+      questionSetName: str(summary.name),
+      username: str(player.username),
       playerId: uid,
       teamId,
       phaseId,
@@ -284,6 +295,9 @@ export async function participate(result: GameResult, ctx: FunctionContext): Pro
 export interface GameRecordInput {
   kind: GameKind;
   questionSetId: string;
+  /** The names the server holds: what the result carries about them is the client's word. */
+  questionSetName: string;
+  username: string;
   playerId: string;
   teamId: string;
   phaseId: string;
@@ -304,9 +318,9 @@ export async function writeGameRecord(tx: Transaction, c: string, gameId: string
     challengeId: c,
     type: g.kind,
     questionSetId: g.questionSetId,
-    questionSet: r.questionSet,
+    questionSet: { id: g.questionSetId, name: g.questionSetName, type: r.questionSet.type ?? null },
     playerId: g.playerId,
-    player: r.player,
+    player: { id: g.playerId, username: g.username },
     teamId: g.teamId,
     phase,
     startedAt: g.startedAt,

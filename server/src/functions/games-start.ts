@@ -8,7 +8,7 @@ import { FunctionError, requireUid, type FunctionContext } from './framework.ts'
 import { authorizedTeamsOf } from '../scoring/qualification.ts';
 import { VIRTUAL_DEVICE } from './registration.ts';
 import { drawnOf, drawQuestion, handedOut, serverCheckedFor } from './games-checked.ts';
-import { asRecord, str, toDate, type Rec } from '../scoring/values.ts';
+import { asRecord, num, str, toDate, type Rec } from '../scoring/values.ts';
 import { docCache } from './doc-cache.ts';
 import { isChallengeStaff } from '../console/staff.ts';
 import {
@@ -58,6 +58,12 @@ const byIds = (questions: QuestionRecord[], ids: string[]) => {
 };
 
 /** Creates a start record with a `startedAt` unique for this player and quiz. */
+/** The token says so, or, since it may predate the verification, the account does. */
+async function emailVerified(ctx: FunctionContext, uid: string): Promise<boolean> {
+  if (ctx.caller.emailVerified === true) return true;
+  return (await ctx.services.auth.getAccount(uid))?.emailVerified === true;
+}
+
 export async function createPlayStart(tx: Transaction, c: string, uid: string, kind: GameKind, q: string, now: Date, record: Rec): Promise<Date> {
   let ms = now.getTime();
   while ((await tx.get(paths.playStart(c, uid, kind, q, ms))).exists) ms++;
@@ -120,6 +126,7 @@ export async function startContest(data: StartPayload, ctx: FunctionContext): Pr
     }),
   });
   if (test) return answer(ctx.now, questions);
+  if (challenge.verifiedEmailRequired === true && !(await emailVerified(ctx, uid))) return REFUSALS.emailNotVerified();
 
   const startPath = paths.contestStart(c, uid, q);
   // What refuses a first start; a game already started resumes whatever they say, which the
@@ -199,15 +206,23 @@ export async function startTraining(data: StartPayload, ctx: FunctionContext): P
     questionSet: startedQuestionSet(summary, { challengeId: c, questions: delivered, questionCount: questions.length, keepProgression: keep, startedAt }),
   });
   if (test) return answer(ctx.now);
-  const startedAt = await store.transaction((tx) =>
-    createPlayStart(tx, c, uid, 'training', q, ctx.now, {
+  const startedAt = await store.transaction(async (tx) => {
+    // Trainings score: replayed without end, they would fill the records and the scores.
+    const dayPath = paths.trainingDay(c, uid);
+    const day = ctx.now.toISOString().slice(0, 10);
+    const counted = asRecord((await tx.get(dayPath)).data);
+    const count = counted.day === day ? num(counted.count) : 0;
+    if (count >= ctx.services.config.trainingsPerDay) return null;
+    await tx.set(dayPath, { day, count: count + 1 });
+    return createPlayStart(tx, c, uid, 'training', q, ctx.now, {
       teamId,
       phaseId: phaseIdOf(challenge, summary),
       questionIds: delivered.map((x) => x.id),
       allIds: questions.map((x) => x.id),
       keepProgression: keep,
-    }),
-  );
+    });
+  });
+  if (!startedAt) return REFUSALS.trainingDailyLimit();
   return answer(startedAt);
 }
 

@@ -62,6 +62,7 @@ beforeAll(async () => {
       { id: 'k1', type: 'contest', phaseId: 'p1', start: T0 - HOUR, end: T0 + DAY, duration: 120, questions: [mcq('q1'), mcq('q2'), card('c1'), mcq('q3'), mcq('q4'), mcq('q5'), mcq('q6'), mcq('q7')] },
       { id: 'k2', type: 'contest', phaseId: 'p1', start: T0 - HOUR, end: T0 + DAY, duration: 0, questions: [mcq('q1'), mcq('q2'), mcq('q3')] },
       { id: 't1', type: 'training', phaseId: 'p1', start: T0 - HOUR, end: T0 + DAY, questions: [mcq('q1'), mcq('q2'), mcq('q3'), mcq('q4')] },
+      { id: 'named', type: 'contest', phaseId: 'p1', start: T0 - HOUR, end: T0 + DAY, duration: 120, questions: [mcq('q1'), mcq('q2')] },
       { id: 'later', type: 'contest', phaseId: 'p1', start: T0 + DAY, end: T0 + 2 * DAY, questions: [mcq('q1')] },
     ],
     teams: {
@@ -302,6 +303,51 @@ describe('training continued with keepProgression', () => {
 
     const again = await start(lea, 'apiTrainingStart', { questionSetId: 't1' });
     expect(again.result.questionSet.questions).toHaveLength(4);
+  });
+});
+
+describe('what a game record keeps', () => {
+  it('holds the server’s names, not those the result carried, and bounds every text of a result', async () => {
+    const sam = players.sam;
+    const started = await start(sam, 'apiContestStart', { questionSetId: 'named', deviceId: `device-${sam.uid}` });
+    const qs = started.result.questionSet;
+    expect(qs, JSON.stringify(started)).toBeTruthy();
+    gs.clock.advance(MIN);
+    const forged = resultOf(qs, sam, [{ id: 'q1', answer: 'A' }], gs.clock.now());
+    forged.player.username = '=HYPERLINK("https://exemple.fr","Cliquez")';
+    forged.questionSet.name = '=HYPERLINK("https://exemple.fr","Quiz")';
+    const huge = { ...forged, player: { ...forged.player, username: 'x'.repeat(300_000) } };
+    expect((await send(sam, huge)).error?.code).toBe('invalid-argument');
+    for (const tooLong of [
+      { ...forged, deviceId: 'd'.repeat(10_000) },
+      { ...forged, answers: [{ ...forged.answers[0], shownChoices: ['c'.repeat(10_000)] }] },
+      { ...forged, appVersion: { build: 'b'.repeat(10_000) } },
+    ]) {
+      expect((await send(sam, tooLong)).error?.code).toBe('invalid-argument');
+    }
+    const sent = await send(sam, forged);
+    expect(sent.result).toMatchObject({ counted: true });
+    const game = await doc(`challenges/c1/games/${sent.result.gameId}`);
+    const player = await doc(`challenges/c1/players/${sam.uid}`);
+    expect(game.player).toEqual({ id: sam.uid, username: player.username });
+    expect(game.questionSet).toEqual({ id: 'named', name: 'Quiz named', type: 'contest' });
+  });
+
+  it('limits the trainings a player starts in a day', async () => {
+    const config = gs.server.services.config;
+    const before = config.trainingsPerDay;
+    config.trainingsPerDay = 2;
+    try {
+      const zoe = players.zoe;
+      for (let i = 0; i < 2; i++) expect((await start(zoe, 'apiTrainingStart', { questionSetId: 't1' })).result.questionSet).toBeTruthy();
+      const refused = await start(zoe, 'apiTrainingStart', { questionSetId: 't1' });
+      expect(refused.result).toEqual({ error: { code: 'game/daily-limit', title: 'Limite du jour atteinte', message: "Tu as joué tous les entraînements possibles pour aujourd'hui. Reviens demain ! 💪" } });
+      // The next day counts afresh.
+      await gs.server.services.store.set(`challenges/c1/_trainingDays/${zoe.uid}`, { day: '2000-01-01', count: 2 });
+      expect((await start(zoe, 'apiTrainingStart', { questionSetId: 't1' })).result.questionSet).toBeTruthy();
+    } finally {
+      config.trainingsPerDay = before;
+    }
   });
 });
 

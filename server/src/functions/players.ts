@@ -60,9 +60,13 @@ export const apiPlayersSubscribeV2 = defineFunction({
   name: 'apiPlayersSubscribeV2',
   auth: 'required',
   schema: subscribeSchema,
-  async handler(data, { services, caller, now }) {
+  async handler(data, { services, caller, now, ip }) {
     const uid = requireUid({ caller, services, now });
     if (data.userId !== uid) throw new FunctionError('permission-denied', 'Tu ne peux inscrire que ton propre compte.');
+    const perHour = { max: services.config.registrationsPerAddressPerHour, windowMs: 3_600_000 };
+    if (ip && !(await createThrottle(services.store, services.clock).take(`registration-ip:${ip}`, perHour))) {
+      throw new FunctionError('resource-exhausted', 'Trop d’inscriptions depuis cette connexion. Réessaie dans une heure.');
+    }
     const account = await services.auth.getAccount(uid);
     const user = (await services.store.get(paths.user(uid))).data;
     const avatar = isRecord(user?.avatar) ? user.avatar : null;

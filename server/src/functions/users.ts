@@ -1,6 +1,7 @@
 // Account creation: the account in the accounts service and its `users` document.
 import { z } from 'zod';
 import { AuthError } from '../auth/types.ts';
+import { createThrottle } from '../auth/throttle.ts';
 import { FieldValue } from '../store/types.ts';
 import { defineFunction } from './framework.ts';
 import { paths } from './shared.ts';
@@ -19,8 +20,12 @@ export const apiUsersCreate = defineFunction({
   name: 'apiUsersCreate',
   auth: 'optional',
   schema,
-  async handler(data, { services }) {
+  async handler(data, { services, ip }) {
     const email = data.email.toLowerCase();
+    const perHour = { max: services.config.signupsPerAddressPerHour, windowMs: 3_600_000 };
+    if (ip && !(await createThrottle(services.store, services.clock).take(`signup-ip:${ip}`, perHour))) {
+      return { error: { code: 'auth/too-many-requests', message: 'Trop de comptes créés depuis cette connexion. Réessaie dans une heure.' } };
+    }
     let account;
     try {
       account = await services.auth.createAccount({ email, password: data.password, displayName: data.username });

@@ -79,7 +79,9 @@ describe('hostile input', () => {
     await fc.assert(
       fc.asyncProperty(fc.oneof(value, shaped(keysOf(def.schema))), fc.boolean(), async (data, auth) => {
         tried.functions++;
-        await expectClean(`/api/functions/europe-west1/${name}`, JSON.stringify({ data }), auth);
+        // Deleting the account reads nothing of its payload and would end the token every later call uses.
+        const signedIn = auth && name !== 'apiUsersDelete';
+        await expectClean(`/api/functions/europe-west1/${name}`, JSON.stringify({ data }), signedIn);
       }),
       { numRuns: RUNS, endOnFailure: true },
     );

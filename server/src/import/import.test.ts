@@ -60,6 +60,16 @@ describe('a valid import', () => {
     expect(listed.result.member).toMatchObject({ firstName: 'Océane', roles: [PLAYER_ROLES.CAPTAIN] });
   });
 
+  it('keeps a challenge’s requirement of a verified e-mail address', async () => {
+    const yaml = readFileSync(EXAMPLE[0], 'utf8').replace('  referralEnabled: true\n', '  referralEnabled: true\n  verifiedEmailRequired: true\n');
+    const file = path.join(dir, 'challenge-verified.yaml');
+    writeFileSync(file, yaml);
+    const report = await runImport(h.server.services, [file, ...EXAMPLE.slice(1)]);
+    expect(report.errors).toEqual([]);
+    expect((await h.doc('challenges/orva-2026'))!.verifiedEmailRequired).toBe(true);
+    await runImport(h.server.services, EXAMPLE);
+  });
+
   it('can be run again without duplicating anything', async () => {
     const report = await runImport(h.server.services, EXAMPLE);
     expect(report.ok).toBe(true);

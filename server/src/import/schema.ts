@@ -268,6 +268,7 @@ export const challengeSchema = z
     requiredAppBuild: z.object({ ios: text(20).optional(), android: text(20).optional(), appFlow: text(20).optional() }).strict().optional(),
     verifyEmail: bool.optional(),
     serverCheckedAnswers: bool.optional(),
+    verifiedEmailRequired: bool.optional(),
     emailAuthLink: bool.optional(),
     facebookAuth: bool.optional(),
     phoneAuth: bool.optional(),

@@ -87,6 +87,8 @@ interface Conn {
   ruleCtx?: RuleContext;
   /** Answered the last ping (or sent something since). */
   alive: boolean;
+  /** The access token the caller was taken from, checked again when the account's sessions end. */
+  token?: string;
 }
 
 /**
@@ -753,11 +755,13 @@ export function registerLive(app: FastifyInstance, services: Services, opts: Liv
     }
     if (conn.closed) return;
     conn.caller = caller;
+    conn.token = caller.uid && token !== null ? token : undefined;
     await Promise.all([...conn.listeners.values()].map((l) => hub.enqueue(() => hub.start(l))));
     send(conn, refusal ? { type: 'error', code: 'unauthenticated', message: refusal } : { type: 'ready' });
   };
 
   const listen = async (conn: Conn, msg: Extract<Message, { type: 'listen' }>) => {
+    if (!(await stillSignedIn(conn))) return;
     let target: Target;
     try {
       target = parseTarget(msg);
@@ -836,6 +840,26 @@ export function registerLive(app: FastifyInstance, services: Services, opts: Liv
   };
 
   const conns = new Set<Conn>();
+
+  // A socket whose token no longer counts (account deleted, sessions ended) is closed; the app
+  // reconnects and signs in again with a fresh token, or stays signed out.
+  const stillSignedIn = async (conn: Conn) => {
+    const token = conn.token;
+    if (!token) return true;
+    const ok = await services.auth.verifyAccessToken(token).then(
+      () => true,
+      () => false,
+    );
+    if (!ok && !conn.closed && conn.token === token) {
+      conn.closed = true;
+      conn.socket.close(4401, 'session ended');
+    }
+    return ok;
+  };
+  const stopRevoked = services.auth.onRevoked?.((uid) => {
+    for (const conn of conns) if (conn.caller.uid === uid) void stillSignedIn(conn);
+  });
+  if (stopRevoked) app.addHook('onClose', async () => stopRevoked());
   const pinger = setInterval(() => {
     for (const conn of conns) {
       if (!conn.alive) {

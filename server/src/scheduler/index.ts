@@ -37,6 +37,8 @@ const envMs = (name: string, fallback: number) => {
 };
 
 const running = new WeakMap<Store, SchedulerImpl>();
+/** How often the lease holder removes analytics events past their retention. */
+const PRUNE_EVERY_MS = 10 * 60_000;
 
 /** Starts the scheduler of a server; a second call for the same store returns the one running, with the new options. */
 export function startScheduler(services: Services, opts: SchedulerOptions = {}): Scheduler {
@@ -63,6 +65,7 @@ class SchedulerImpl implements Scheduler {
   private publicChallenges: PublicChallenges | null = null;
   private readonly decided = new Set<string>();
   private readonly drawn = new Set<string>();
+  private prunedAt = 0;
 
   constructor(
     private readonly services: Services,
@@ -126,6 +129,11 @@ class SchedulerImpl implements Scheduler {
       const data = asRecord(c.data);
       await runPhaseTransitions(this.services, c.id, data, now, this.qualificationDelayMs, this.decided);
       await runDueDraws(this.services, c.id, data, now, this.drawn);
+    }
+    if (now.getTime() - this.prunedAt >= PRUNE_EVERY_MS) {
+      this.prunedAt = now.getTime();
+      await this.services.analytics.prune(now);
+      await this.services.auth.pruneRevocations?.();
     }
   }
 

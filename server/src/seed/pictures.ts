@@ -22,6 +22,7 @@ async function store(services: Services, name: string, svg: Buffer, challengeId:
     contentType: 'image/png',
     metadata: { fromChallengeId: challengeId },
     caller: SEED_CALLER,
+    byServer: true,
   });
   return stored.variants;
 }
