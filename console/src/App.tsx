@@ -24,6 +24,14 @@ const ActivityEdit = lazy(() => activities().then((m) => ({ default: m.ActivityE
 const ActivityCreate = lazy(() => activities().then((m) => ({ default: m.ActivityCreate })));
 const people = () => import('./resources/people/index.tsx');
 const page = (name: string) => lazy(() => people().then((m) => ({ default: (m as any)[name] })));
+const live = () => import('./live/index.tsx');
+const livePage = (name: string) => lazy(() => live().then((m) => ({ default: (m as any)[name] })));
+const DashboardPage = livePage('DashboardPage');
+const QuestionStatsPage = livePage('QuestionStatsPage');
+const RankingsPage = livePage('RankingsPage');
+const ModerationPage = livePage('ModerationPage');
+const AnnouncePage = livePage('AnnouncePage');
+const DownloadsPage = livePage('DownloadsPage');
 
 const queryClient = new QueryClient({ defaultOptions: { queries: { retry: 1, refetchOnWindowFocus: true } } });
 
@@ -66,6 +74,12 @@ export function App() {
       <Resource name="audit" list={page('AuditList')} recordRepresentation="docPath" />
       <CustomRoutes>
         <Route path="/import/:resource" element={<ImportRoute />} />
+        <Route path="/pilotage" element={<DashboardPage />} />
+        <Route path="/pilotage/quiz/:id" element={<QuestionStatsPage />} />
+        <Route path="/classements" element={<RankingsPage />} />
+        <Route path="/moderation" element={<ModerationPage />} />
+        <Route path="/annonces" element={<AnnouncePage />} />
+        <Route path="/telechargements" element={<DownloadsPage />} />
       </CustomRoutes>
     </Admin>
   );

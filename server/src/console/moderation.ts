@@ -242,4 +242,30 @@ export const consoleModerate = defineFunction({
   },
 });
 
-export const moderationFunctions = [consoleModerate];
+/** The ideas and icebreaker anecdotes of a challenge, newest first, for the moderation page. */
+export const consoleModerationList = defineFunction({
+  name: 'consoleModerationList',
+  auth: 'required',
+  schema: z.object({ challengeId: idSchema, organisationId: idSchema.optional(), kind: z.enum(['ideas', 'anecdotes']), page: z.number().int().min(1).max(10_000).default(1), perPage: z.number().int().min(1).max(200).default(50) }),
+  async handler(data, fn) {
+    const access = await challengeAccess(fn, data.challengeId, data.organisationId);
+    needLevel(access, 'ADMIN');
+    const c = data.challengeId;
+    const collection = data.kind === 'ideas' ? `challenges/${c}/_ideas` : `challenges/${c}/_icebreakerQuestions`;
+    const docs = await fn.services.store.query({ collection });
+    const at = (d: Rec) => (d.createdAt instanceof Date ? d.createdAt.getTime() : d.editedAt instanceof Date ? d.editedAt.getTime() : 0);
+    const rows = docs
+      .filter((d) => d.data)
+      .map((d) => {
+        const v = d.data as Rec;
+        return data.kind === 'ideas'
+          ? { id: d.id, at: at(v), text: str(v.text), playerId: str(v.playerId), teamId: str(v.teamId), ideasBoxId: str(v.ideasBoxId), hidden: v.hidden === true }
+          : { id: d.id, at: at(v), text: [v.truth1, v.truth2, v.lie].map(str).join(' | '), playerId: d.id, username: str(v.username), teamId: str(v.teamId), hidden: v.hidden === true };
+      })
+      .sort((a, b) => b.at - a.at);
+    const start = (data.page - 1) * data.perPage;
+    return { data: rows.slice(start, start + data.perPage), total: rows.length };
+  },
+});
+
+export const moderationFunctions = [consoleModerate, consoleModerationList];
