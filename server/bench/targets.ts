@@ -101,6 +101,17 @@ export const TARGETS: Target[] = [
     ceilings: [{ key: 'ceil:fanoutN', label: 'bare fan-out, same processes', unit: 'ms' }],
   },
   {
+    figure: 'a console list page over 50,000 players or clubs (any page, sorted, searched)',
+    target: 'each page < 200 ms',
+    runs: ['console-50000', 'console-5000'],
+    checks: [
+      { measure: 'max', label: 'slowest page', unit: 'ms', ok: (v) => v < 200 },
+      { measure: 'p95', label: 'p95', unit: 'ms' },
+      { measure: 'first', label: 'first list of a process (index built)', unit: 'ms' },
+    ],
+    ceilings: [],
+  },
+  {
     figure: 'idle connection',
     target: '≤ 50 kB of server memory',
     runs: ['fanout1-10000', 'fanout1-2000'],

@@ -137,26 +137,11 @@ export async function main(argv: string[]): Promise<number> {
       });
     }
     case 'staff': {
-      const [email, organisationId, role] = rest;
-      if (!email || !organisationId || (sub !== 'grant' && sub !== 'remove')) break;
-      const { STAFF_ROLES, setStaffByEmail, StaffError } = await import('../console/staff.ts');
-      const wanted = sub === 'grant' ? STAFF_ROLES.find((r) => r === role?.toUpperCase()) : null;
-      if (sub === 'grant' && !wanted) {
-        console.error(`Rôle attendu : ${STAFF_ROLES.join(' ou ')}`);
-        return 1;
-      }
-      return withServices(async (s) => {
-        try {
-          const done = await setStaffByEmail(s, { email, organisationId, role: wanted ?? null, organisationName: flag(rest, '--name') });
-          if (done.created) console.log(`Organisation « ${organisationId} » créée.`);
-          console.log(wanted ? `${email} : ${wanted} de « ${organisationId} ».` : `${email} n'a plus accès à « ${organisationId} ».`);
-          return 0;
-        } catch (err) {
-          if (!(err instanceof StaffError)) throw err;
-          console.error(err.message);
-          return 1;
-        }
-      });
+      if (!rest[0] || !rest[1] || (sub !== 'grant' && sub !== 'remove')) break;
+      const { staffCommand } = await import('../console/cli.ts');
+      const code = await withServices((s) => staffCommand(s, [sub, ...rest]));
+      if (code === 2) break;
+      return code;
     }
     case 'import': {
       const files = [sub, ...rest].filter((a): a is string => !!a);

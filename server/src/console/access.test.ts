@@ -118,6 +118,37 @@ const A_DOCS: [string, string, Record<string, string>, Record<string, unknown>][
   ['audit', '', { organisationId: 'org-a' }, {}],
 ];
 
+describe('records', () => {
+  it('carry the same version in a list and alone, for every resource', async () => {
+    const scopes: [string, Record<string, unknown>][] = [
+      ['challenges', { organisationId: 'org-a' }],
+      ['questionSets', { challengeId: 'chal-a' }],
+      ['questions', { challengeId: 'chal-a', filter: { questionSetId: 'quiz' } }],
+      ['activities', { challengeId: 'chal-a' }],
+      ['teams', { challengeId: 'chal-a' }],
+      ['players', { challengeId: 'chal-a' }],
+      ['clubs', { organisationId: 'org-a' }],
+      ['licensees', { organisationId: 'org-a' }],
+      ['members', { challengeId: 'chal-a' }],
+      ['mailingList', { challengeId: 'chal-a' }],
+      ['staff', { organisationId: 'org-a' }],
+      ['organisations', {}],
+      ['audit', { organisationId: 'org-a' }],
+    ];
+    for (const who of ['adminA', 'editorA']) {
+      for (const [resource, scope] of scopes) {
+        const list = await call(who, 'consoleList', { resource, ...scope, page: 1, perPage: 5 });
+        if (list.error) continue;
+        const first = list.result.data[0];
+        expect(first, `${who} ${resource}`).toBeDefined();
+        const { filter: _f, ...where } = scope;
+        const got = await ok(who, 'consoleGet', { resource, id: first.id, ...where });
+        expect(got.data, `${who} ${resource}`).toEqual(first);
+      }
+    }
+  });
+});
+
 describe('staff of organisation B', () => {
   it.each(A_DOCS)('reads and changes nothing of A’s %s', async (resource, rawId, scope, change) => {
     const id = resource === 'staff' ? uid.editorA : rawId || 'x';
@@ -153,6 +184,21 @@ describe('staff of organisation B', () => {
     // A challenge cannot be moved out of its organisation, nor created in another one.
     const mine = (await ok('adminB', 'consoleGet', { resource: 'challenges', id: 'chal-b' })).data;
     await expectRefused('adminB', 'consoleUpdate', { resource: 'challenges', id: 'chal-b', data: { ...mine, organisationsIds: ['org-a'] }, previousVersion: mine.version });
+    await expectRefused('adminB', 'consoleUpdate', { resource: 'challenges', id: 'chal-b', data: { ...mine, organisationsIds: ['org-b', 'org-a'] }, previousVersion: mine.version });
+  });
+
+  it('reaches no other document through an id that is a path', async () => {
+    const paths: [string, string, Record<string, string>][] = [
+      ['players', '../../chal-a/players/joueur', { challengeId: 'chal-b' }],
+      ['teams', 'equipe-b/../../../chal-a/teams/equipe', { challengeId: 'chal-b' }],
+      ['mailingList', 'x/../../../chal-a/players/joueur', { challengeId: 'chal-b' }],
+      ['questions', 'quiz-b/../../../chal-a/_questionSets/quiz:q1', { challengeId: 'chal-b' }],
+      ['staff', `../../org-a/_staff/${uid.editorA}`, { organisationId: 'org-b' }],
+      ['clubs', 'club-org-a/x', { organisationId: 'org-b' }],
+    ];
+    for (const [resource, id, scope] of paths) await expectRefused('adminB', 'consoleGet', { resource, id, ...scope }, ['secret@org-a.fr', 'editora@exemple.fr']);
+    await expectRefused('adminB', 'consoleList', { resource: 'questions', challengeId: 'chal-b', filter: { questionSetId: '../../chal-a/_questionSets/quiz' }, page: 1, perPage: 10 });
+    await expectRefused('adminB', 'consoleCreate', { resource: 'questions', challengeId: 'chal-b', data: { questionSetId: 'quiz-b/../../../chal-a/questionSets/quiz', type: 'card', text: 'x' } });
   });
 });
 
@@ -182,6 +228,8 @@ describe('an editor', () => {
     ['deletes the challenge', 'consoleDelete', { resource: 'challenges', id: 'chal-a', previousVersion: '@challenges' }],
     ['copies the challenge', 'consoleCopyChallenge', { challengeId: 'chal-a', shiftDays: 7, code: 'COPIE' }],
     ['creates an organisation', 'consoleCreate', { resource: 'organisations', data: { id: 'org-z', name: 'Z' } }],
+    ['renames the organisation', 'consoleUpdate', { resource: 'organisations', id: 'org-a', data: { name: 'Z' }, previousVersion: '@organisations' }],
+    ['changes a team', 'consoleUpdate', { resource: 'teams', challengeId: 'chal-a', id: 'equipe', data: { name: 'Z' }, previousVersion: '@teams' }],
   ];
   it.each(refused)('is refused when it %s', async (_what, name, data) => {
     const fill = (v: unknown) => (v === '@editor' ? uid.editorA : v === '@admin' ? uid.adminA : typeof v === 'string' && v.startsWith('@') ? version[v.slice(1)] : v);

@@ -1,9 +1,11 @@
 // The console's functions over real HTTP: staff rights from `quenza staff`, a challenge set up
 // from nothing, version conflicts, sheets refused whole, and the audit trail.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import ExcelJS from 'exceljs';
 import { startGameServer, type GameServer } from '../functions/games-testkit.ts';
+import { seedDemo } from '../seed/demo.ts';
 import { setStaffByEmail, StaffError } from './staff.ts';
+import { staffCommand } from './cli.ts';
 
 let gs: GameServer;
 const token: Record<string, string> = {};
@@ -64,11 +66,28 @@ describe('staff records', () => {
     const s = gs.server.services;
     await expect(setStaffByEmail(s, { email: 'inconnu@exemple.fr', organisationId: 'org-a', role: 'ADMIN' })).rejects.toThrow(StaffError);
     await expect(setStaffByEmail(s, { email: 'player@exemple.fr', organisationId: 'org-neuve', role: 'ADMIN' })).rejects.toThrow(/--name/);
-    await setStaffByEmail(s, { email: 'player@exemple.fr', organisationId: 'org-a', role: 'EDITOR' });
-    expect((await s.store.get(`users/${uid.player}`)).data?.organisationRoles).toEqual({ 'org-a': ['editor'] });
-    await setStaffByEmail(s, { email: 'player@exemple.fr', organisationId: 'org-a', role: null });
+    const out = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await staffCommand(s, ['grant', 'player@exemple.fr', 'org-c', 'editor', '--name', 'Club C'])).toBe(0);
+    expect(out.mock.calls.flat()).toEqual(['Organisation « org-c » créée.', 'player@exemple.fr : EDITOR de « org-c ».']);
+    expect(await staffCommand(s, ['grant', 'player@exemple.fr', 'org-c', 'CHEF'])).toBe(1);
+    expect(await staffCommand(s, ['remove', 'inconnu@exemple.fr', 'org-c'])).toBe(1);
+    expect(err.mock.calls.flat()).toEqual(['Rôle attendu : ADMIN ou EDITOR', expect.stringContaining('Aucun compte pour inconnu@exemple.fr')]);
+    out.mockRestore();
+    err.mockRestore();
+    expect(await ok('player', 'consoleMe', {})).toMatchObject({ organisations: [{ id: 'org-c', name: 'Club C', role: 'EDITOR' }] });
+    expect((await s.store.get(`users/${uid.player}`)).data?.organisationRoles).toEqual({ 'org-c': ['editor'] });
+    await setStaffByEmail(s, { email: 'player@exemple.fr', organisationId: 'org-c', role: null });
     expect(await ok('player', 'consoleMe', {})).toMatchObject({ organisations: [] });
     expect((await s.store.get(`users/${uid.player}`)).data?.organisationRoles).toEqual({});
+  });
+  it('goes with the account when the person deletes it', async () => {
+    const s = gs.server.services;
+    const gone = await gs.account('parti@exemple.fr');
+    await setStaffByEmail(s, { email: 'parti@exemple.fr', organisationId: 'org-a', role: 'EDITOR' });
+    expect((await s.store.get(`organisations/org-a/_staff/${gone.uid}`)).exists).toBe(true);
+    expect((await gs.call(gone.token, 'apiUsersDelete', {})).result).toEqual({ deleted: true });
+    expect((await s.store.get(`organisations/org-a/_staff/${gone.uid}`)).exists).toBe(false);
   });
 });
 
@@ -130,6 +149,36 @@ describe('a challenge set up in the console', () => {
     const update = trail.data.find((a: { action: string }) => a.action === 'update');
     expect(update.before).toBeTruthy();
     expect(update.after).toBeTruthy();
+  });
+
+  it('tells a polling console when a list has changed', async () => {
+    const watch = async () => (await ok('adminA', 'consoleWatch', { resource: 'members', challengeId: 'chal-a' })).stamp as string;
+    const quiet = await watch();
+    expect(await watch()).toBe(quiet);
+    await gs.server.services.store.set('challenges/chal-a/teams/t-watch', { name: 'Veille', players: {}, members: {} });
+    expect(await watch()).toBe(quiet);
+    await ok('adminA', 'consoleCreate', { resource: 'members', challengeId: 'chal-a', data: { email: 'veille@exemple.fr', teamId: 't-watch' } });
+    const after = await watch();
+    expect(after).not.toBe(quiet);
+    const listed = await ok('adminA', 'consoleList', { resource: 'members', challengeId: 'chal-a', filter: { q: 'veille' }, page: 1, perPage: 10 });
+    expect(listed.data.map((m: { email: string }) => m.email)).toEqual(['veille@exemple.fr']);
+    const smallList = async () => (await ok('editorA', 'consoleWatch', { resource: 'questionSets', challengeId: 'chal-a' })).stamp as string;
+    const before = await smallList();
+    const set = (await ok('editorA', 'consoleGet', { resource: 'questionSets', challengeId: 'chal-a', id: 'epreuve-1' })).data;
+    await ok('editorA', 'consoleUpdate', { resource: 'questionSets', challengeId: 'chal-a', id: 'epreuve-1', data: { ...set, name: 'Épreuve un' }, previousVersion: set.version });
+    expect(await smallList()).not.toBe(before);
+  });
+
+  it('lets an ADMIN name a captain, and the team’s entry and counters follow', async () => {
+    const s = gs.server.services;
+    await s.store.set('challenges/chal-a/teams/t-cap', { name: 'Cap', players: { pc: { username: 'Paul', roles: [] } }, playerCount: 1, captainCount: 0, refereeCount: 0 });
+    await s.store.set('challenges/chal-a/players/pc', { username: 'Paul', clubId: 't-cap', roles: [], email: 'paul@exemple.fr' });
+    const { data: p } = await ok('adminA', 'consoleGet', { resource: 'players', challengeId: 'chal-a', id: 'pc' });
+    const saved = await ok('adminA', 'consoleUpdate', { resource: 'players', challengeId: 'chal-a', id: 'pc', data: { ...p, roles: ['captain'], username: 'Paul C.' }, previousVersion: p.version });
+    expect(saved.data).toMatchObject({ roles: ['captain'], username: 'Paul C.' });
+    expect((await s.store.get('challenges/chal-a/teams/t-cap')).data).toMatchObject({ captainCount: 1, players: { pc: { username: 'Paul C.', roles: ['captain'] } } });
+    const staffRole = await call('adminA', 'consoleUpdate', { resource: 'players', challengeId: 'chal-a', id: 'pc', data: { ...saved.data, roles: ['admin'] }, previousVersion: saved.data.version });
+    expect((staffRole.error as any).details.fields).toEqual({ 'roles[0]': 'rôle attendu : captain, referee, coach' });
   });
 
   it('refuses the later of two saves of one version, and says which field is wrong', async () => {
@@ -197,5 +246,24 @@ describe('a challenge set up in the console', () => {
     const start = (who: string) => call(who, 'apiContestStart', { challengeId: 'chal-a', questionSetId: 'epreuve-1', playerId: uid[who], testMode: true });
     expect((await start('editorA')).result?.questionSet?.questions?.length).toBeGreaterThan(0);
     expect((await start('adminB')).result?.error).toBeDefined();
+  });
+
+  it('saves back a challenge with fields of its own, and names a phase’s field by the phase', async () => {
+    await seedDemo(gs.server.services, { force: true });
+    const list = await ok('root', 'consoleList', { resource: 'challenges', filter: { code: 'DEMO' }, page: 1, perPage: 5 });
+    const demo = list.data[0];
+    const saved = await ok('root', 'consoleUpdate', { resource: 'challenges', id: demo.id, data: demo, previousVersion: demo.version });
+    expect(saved.data.phases).toEqual(demo.phases);
+    const [phaseId, phase] = Object.entries(saved.data.phases as Record<string, Record<string, unknown>>)[0];
+    const bad = await call('root', 'consoleUpdate', {
+      resource: 'challenges',
+      id: demo.id,
+      data: { ...saved.data, phases: { ...saved.data.phases, [phaseId]: { ...phase, priceCount: -2, couleur: 'rouge' } } },
+      previousVersion: saved.data.version,
+    });
+    expect((bad.error as any).details.fields).toEqual({
+      [`phases.${phaseId}.priceCount`]: 'nombre positif attendu',
+      [`phases.${phaseId}.couleur`]: 'champ inconnu « couleur » (vérifie son orthographe)',
+    });
   });
 });

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { CsvError } from '../import/csv.ts';
 import { importId } from '../import/schema.ts';
 import { defineFunction, FunctionError, requireUid, type FunctionContext } from '../functions/framework.ts';
-import { asRecord, paths, str, type Rec } from '../functions/shared.ts';
+import { asRecord, idSchema, paths, str, type Rec } from '../functions/shared.ts';
 import type { DocData } from '../store/types.ts';
 import { challengeAccess, needLevel, ownOrganisations, refusal, writeAudit } from './access.ts';
 import { listIndex } from './list-index.ts';
@@ -19,7 +19,8 @@ const scopeFields = {
   challengeId: importId.optional(),
 };
 const resource = z.enum(RESOURCE_NAMES, { error: 'ressource inconnue' });
-const recordId = z.string().min(1).max(300);
+// One path segment: a record's id never reaches another document (a question's is "quiz:question").
+const recordId = idSchema.max(300);
 const record = z.record(z.string(), z.unknown());
 
 function defOf(name: string) {

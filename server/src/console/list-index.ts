@@ -43,6 +43,9 @@ class CollectionIndex {
   stamp = 0;
   lastUsed = Date.now();
   ready: Promise<void>;
+  /** The last few orders asked for, valid while `sortedStamp` is the stamp. */
+  readonly sorted = new Map<string, IndexRow[]>();
+  sortedStamp = -1;
   private pending: Change[] | null = [];
 
   constructor(
@@ -120,14 +123,29 @@ export class ListIndex {
     await ix.ready;
     const where = Object.entries(req.where ?? {});
     const words = req.q ? fold(req.q).split(/\s+/).filter(Boolean) : [];
+    const field = req.sort?.field ?? 'id';
+    const dir = req.sort?.order === 'DESC' ? -1 : 1;
+    // Turning the pages of one list reuses its order until the collection changes.
+    const key = JSON.stringify([where, words, field, dir]);
+    let matches = ix.sorted.get(key);
+    if (!matches || ix.sortedStamp !== ix.stamp) {
+      if (ix.sortedStamp !== ix.stamp) ix.sorted.clear();
+      ix.sortedStamp = ix.stamp;
+      matches = this.sortedMatches(ix, where, words, field, dir);
+      if (ix.sorted.size >= 8) ix.sorted.delete(ix.sorted.keys().next().value!);
+      ix.sorted.set(key, matches);
+    }
+    const start = (req.page - 1) * req.perPage;
+    return { ids: matches.slice(start, start + req.perPage).map((r) => String(r.id)), total: matches.length };
+  }
+
+  private sortedMatches(ix: CollectionIndex, where: [string, Scalar][], words: string[], field: string, dir: number): IndexRow[] {
     const matches: IndexRow[] = [];
     for (const e of ix.rows.values()) {
       if (!where.every(([k, v]) => (Array.isArray(e.row[k]) ? (e.row[k] as string[]).includes(String(v)) : e.row[k] === v))) continue;
       if (!words.every((w) => e.text.includes(w))) continue;
       matches.push(e.row);
     }
-    const field = req.sort?.field ?? 'id';
-    const dir = req.sort?.order === 'DESC' ? -1 : 1;
     const key = (r: IndexRow) => r[field];
     matches.sort((a, b) => {
       const x = key(a);
@@ -138,8 +156,7 @@ export class ListIndex {
       if (typeof x === 'string' && typeof y === 'string') return dir * collator.compare(x, y);
       return x < y ? -dir : dir;
     });
-    const start = (req.page - 1) * req.perPage;
-    return { ids: matches.slice(start, start + req.perPage).map((r) => String(r.id)), total: matches.length };
+    return matches;
   }
 
   /** Changes a list of this collection: equal stamps mean nothing changed in between. */

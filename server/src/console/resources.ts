@@ -1,9 +1,9 @@
 // The console's resources: where each one is stored, who may read and change it, and how a
 // console record is checked (with the import's own schemas and row checks) and written.
 import { z } from 'zod';
-import { ACTIVITY_TYPES } from '@quenza/common';
+import { ACTIVITY_TYPES, TEAM_ROLES } from '@quenza/common';
 import { FunctionError, type FunctionContext } from '../functions/framework.ts';
-import { asRecord, encodeKey, isRecord, paths, str, type Rec } from '../functions/shared.ts';
+import { asRecord, encodeKey, isRecord, paths, publicEntry, str, withPlayers, type Rec } from '../functions/shared.ts';
 import { teamFromClub } from '../functions/registration.ts';
 import { PRIVATE_PLAYER_FIELDS } from '../rules/index.ts';
 import { challengeSummary, isListed, PUBLIC_CHALLENGES_PATH } from '../scheduler/public-challenges.ts';
@@ -15,6 +15,7 @@ import {
   checkPhases,
   importId,
   organisationSchema,
+  phaseSchema,
   questionSchema,
   questionSetSchema,
   teamSchema,
@@ -60,14 +61,11 @@ export function invalid(fields: FieldErrors): FunctionError {
   return new FunctionError('invalid-argument', message, { fields });
 }
 
-function parseOrThrow<T extends z.ZodType>(schema: T, raw: unknown, prefix = ''): z.infer<T> {
+function parseOrThrow<T extends z.ZodType>(schema: T, raw: unknown, rename: (field: string) => string = (f) => f): z.infer<T> {
   const parsed = schema.safeParse(raw);
   if (parsed.success) return parsed.data;
   const fields: FieldErrors = {};
-  for (const [field, message] of zodFieldErrors(parsed.error, raw)) {
-    const key = prefix && field ? `${prefix}.${field}` : prefix || field;
-    fields[key] ??= message;
-  }
+  for (const [field, message] of zodFieldErrors(parsed.error, raw)) fields[rename(field)] ??= message;
   throw invalid(fields);
 }
 
@@ -184,7 +182,7 @@ const found = (path: string, stored: Rec | null, toRecord: (data: Rec) => Rec) =
 // organisations
 
 const ORG_KEYS = keysOf(organisationSchema);
-const ORG_KEPT = new Set(['challenges', 'createdAt', 'editedAt']);
+const ORG_KEPT = new Set(['challenges', 'createdAt', 'editedAt', 'role']);
 const orgRecord = (id: string, data: Rec) => consoleRecord(id, data);
 
 const organisations: ResourceDef = {
@@ -197,10 +195,12 @@ const organisations: ResourceDef = {
     if (ctx.access.superAdmin) return pageOf(ctx, 'organisations', {}, orgRecord);
     const own = await ownOrganisations(ctx.fn, ctx.access.uid);
     const snaps = await ctx.fn.services.store.getAll(own.map((o) => paths.organisation(o.id)));
-    return pageInMemory(ctx, snaps.filter((s) => s.data).map((s) => ({ ...orgRecord(s.id, s.data!), role: own.find((o) => o.id === s.id)?.role })));
+    return pageInMemory(ctx, snaps.filter((s) => s.data).map((s) => orgRecord(s.id, { ...s.data!, role: own.find((o) => o.id === s.id)?.role })));
   },
   async get(ctx, id, tx) {
-    return found(paths.organisation(id), await read(ctx, paths.organisation(id), tx), (d) => orgRecord(id, d));
+    // Staff see their role in it, as in their list.
+    const role = ctx.access.superAdmin ? {} : { role: ctx.access.role };
+    return found(paths.organisation(id), await read(ctx, paths.organisation(id), tx), (d) => orgRecord(id, { ...d, ...role }));
   },
   async write(ctx, tx, id, input, before) {
     const { check, kept } = splitRecord(input, before?.stored ?? null, ORG_KEYS, ORG_KEPT);
@@ -277,6 +277,7 @@ const collectionOfType = (type: unknown) => ACTIVITY_COLLECTIONS.find((c) => ACT
 
 const CHALLENGE_EDITABLE = challengeSchema.omit({ questionSets: true, events: true, lotteries: true, surveys: true, externalActivities: true, ideasBoxes: true });
 const CHALLENGE_KEYS = keysOf(CHALLENGE_EDITABLE);
+const PHASE_KEYS = keysOf(phaseSchema);
 const CHALLENGE_KEPT = new Set(['questionSets', 'createdAt', 'editedAt', ...ACTIVITY_COLLECTIONS]);
 
 /** Phases are stored by id; the schema reads them as a list. */
@@ -297,7 +298,22 @@ async function challengeRecord(ctx: Ctx, id: string, data: Rec, tx?: Transaction
 /** Checks a challenge record and writes it; shared by the forms and the copy. */
 export async function saveChallenge(ctx: Ctx, tx: Transaction, id: string, input: Rec, before: Rec | null, reference: Rec | null = before): Promise<DocData> {
   const { check, kept } = splitRecord(input, reference, CHALLENGE_KEYS, CHALLENGE_KEPT);
-  const parsed = parseOrThrow(CHALLENGE_EDITABLE, { ...check, id, phases: phasesAsList(check.phases) });
+  // Inside each phase too, fields the schema does not know may come back unchanged.
+  const phaseKept: Record<string, Rec> = {};
+  const phases = phasesAsList(check.phases);
+  const storedPhases = asRecord(reference?.phases);
+  const phaseList = Array.isArray(phases)
+    ? phases.map((p) => {
+        const phase = asRecord(p);
+        const split = splitRecord(phase, asRecord(storedPhases[str(phase.id)]), PHASE_KEYS, new Set());
+        phaseKept[str(phase.id)] = split.kept;
+        return { ...split.check, id: phase.id };
+      })
+    : phases;
+  // The console names a phase by its id, as the record holds them.
+  const ids = Array.isArray(phaseList) ? phaseList.map((p) => str(asRecord(p).id)) : [];
+  const rename = (f: string) => f.replace(/^phases\[(\d+)\]/, (_m, i: string) => `phases.${ids[Number(i)] ?? i}`);
+  const parsed = parseOrThrow(CHALLENGE_EDITABLE, { ...check, id, phases: phaseList }, rename);
   const fields: Record<string, string> = {};
   if (parsed.endDate <= parsed.startDate) fields.endDate = 'la fin du challenge doit suivre son début';
   for (const e of checkPhases(parsed.phases)) fields[`phases.${e.id}.${e.field}`] = e.message;
@@ -306,18 +322,23 @@ export async function saveChallenge(ctx: Ctx, tx: Transaction, id: string, input
   if (other) fields.code = `le code « ${parsed.code} » est déjà celui d’un autre challenge`;
   if (Object.keys(fields).length) throw invalid(fields);
 
-  const { id: _id, phases, coach, organisationsIds, ...rest } = parsed;
+  const { id: _id, phases: _phases, coach, organisationsIds, ...rest } = parsed;
   const orgs = organisationsIds?.length ? organisationsIds : before ? ((before.organisationsIds as string[]) ?? []) : ctx.access.organisationId ? [ctx.access.organisationId] : [];
   if (orgs.length === 0) throw invalid({ organisationsIds: 'organisation du challenge manquante' });
-  if (!ctx.access.superAdmin && !orgs.includes(ctx.access.organisationId!)) {
-    throw invalid({ organisationsIds: 'le challenge doit rester dans ton organisation' });
+  if (!ctx.access.superAdmin) {
+    if (!orgs.includes(ctx.access.organisationId!)) throw invalid({ organisationsIds: 'le challenge doit rester dans ton organisation' });
+    // Staff add only organisations they belong to: the challenge is listed in each one's page.
+    const added = orgs.filter((o) => !(Array.isArray(before?.organisationsIds) && before.organisationsIds.includes(o)));
+    const mine = await tx.getAll(added.map((o) => staffPath(o, ctx.access.uid)));
+    const foreign = added.filter((_o, i) => !mine[i].exists);
+    if (foreign.length) throw invalid({ organisationsIds: `tu ne fais pas partie de l’organisation « ${foreign[0]} »` });
   }
   const now = ctx.fn.now;
   const doc: DocData = {
     ...kept,
     ...rest,
     organisationsIds: orgs,
-    phases: Object.fromEntries(phases.map(({ id: phaseId, ...p }) => [phaseId, p])),
+    phases: Object.fromEntries(parsed.phases.map(({ id: phaseId, ...p }) => [phaseId, { ...phaseKept[phaseId], ...p }])),
     questionSets: before?.questionSets ?? {},
     createdAt: before?.createdAt ?? now,
     editedAt: now,
@@ -342,7 +363,9 @@ const challenges: ResourceDef = {
   removeLevel: 'ADMIN',
   async list(ctx) {
     const where: Record<string, string> = ctx.access.organisationId ? { organisationsIds: ctx.access.organisationId } : {};
-    return pageOf(ctx, 'challenges', where, (id, d) => consoleRecord(id, d));
+    // The same records as `get` (with the coach's address), so that their versions are the same.
+    const page = await pageOf(ctx, 'challenges', where, (id, d) => ({ id, d }) as Rec);
+    return { total: page.total, data: await Promise.all(page.data.map((r) => challengeRecord(ctx, str(r.id), asRecord(r.d)))) };
   },
   async get(ctx, id, tx) {
     const data = await read(ctx, paths.challenge(id), tx);
@@ -421,7 +444,8 @@ const questionSets: ResourceDef = {
 const QUESTION_RECORD_FIELDS = new Set(['id', 'version', 'questionSetId', 'questionId', 'index', 'warmUp']);
 const splitQuestionId = (id: string) => {
   const at = id.indexOf(':');
-  return at > 0 ? { q: id.slice(0, at), question: id.slice(at + 1) } : null;
+  const ids = at > 0 ? { q: id.slice(0, at), question: id.slice(at + 1) } : null;
+  return ids && importId.safeParse(ids.q).success ? ids : null;
 };
 
 function questionRecords(q: string, stored: Rec): Rec[] {
@@ -440,7 +464,7 @@ const questions: ResourceDef = {
   async list(ctx) {
     const c = ctx.access.challengeId!;
     const q = str(ctx.params.filter?.questionSetId);
-    if (!q) throw refusal.missing('le quiz (filtre questionSetId)');
+    if (!importId.safeParse(q).success) throw refusal.missing('le quiz (filtre questionSetId)');
     const stored = await read(ctx, paths.privateQuestionSet(c, q));
     return pageInMemory({ ...ctx, params: { ...ctx.params, sort: ctx.params.sort ?? { field: 'index', order: 'ASC' } } }, stored ? questionRecords(q, stored) : []);
   },
@@ -455,7 +479,7 @@ const questions: ResourceDef = {
   async write(ctx, tx, id, input, before) {
     const c = ctx.access.challengeId!;
     const q = id ? splitQuestionId(id)!.q : str(input.questionSetId);
-    if (!q || !(await tx.get(paths.questionSet(c, q))).exists) throw invalid({ questionSetId: 'quiz inconnu' });
+    if (!importId.safeParse(q).success || !(await tx.get(paths.questionSet(c, q))).exists) throw invalid({ questionSetId: 'quiz inconnu' });
     const path = paths.privateQuestionSet(c, q);
     const stored = asRecord(await read(ctx, path, tx));
     const oldId = id ? splitQuestionId(id)!.question : null;
@@ -580,6 +604,9 @@ const teams: ResourceDef = {
     const { check, kept } = splitRecord(input, before?.stored ?? null, TEAM_KEYS, TEAM_KEPT);
     // Pictures are stored with their size variants; the schema checks the original's address.
     const logo = check.logo;
+    if (isRecord(logo) && !Object.entries(logo).every(([k, v]) => (k === 'removeBackground' ? typeof v === 'boolean' : typeof v === 'string' && /^https?:\/\/\S+$/.test(v)))) {
+      throw invalid({ logo: 'image attendue : les adresses de ses tailles (https://…)' });
+    }
     const parsed = parseOrThrow(teamSchema, { ...check, id: newId, logo: isRecord(logo) ? logo.original : logo });
     if (!before && (await tx.get(paths.team(c, newId))).exists) throw invalid({ id: 'une équipe a déjà cet identifiant' });
     const { id: _id, logo: _logo, ...rest } = parsed;
@@ -610,6 +637,9 @@ const privateFree = (data: Rec) => {
 };
 const playerRecord = (access: Access) => (id: string, data: Rec) => consoleRecord(id, meets(access, 'ADMIN') ? data : privateFree(data));
 
+// The roles a player holds in its team (captain, referee, coach); staff roles are never a player's.
+const TEAM_ROLE_VALUES = [...new Set(Object.values(TEAM_ROLES))] as [string, ...string[]];
+
 const playerInput = z
   .object({
     username: z.string({ error: 'texte attendu' }).max(60, 'texte trop long (60 caractères au plus)'),
@@ -618,6 +648,7 @@ const playerInput = z
     email: z.email({ error: 'adresse e-mail invalide' }),
     phoneNumber: z.string().regex(/^\+[1-9][0-9]{6,14}$/, 'numéro international attendu (+33…)'),
     number: z.number({ error: 'nombre attendu' }).int().min(0).max(999),
+    roles: z.array(z.enum(TEAM_ROLE_VALUES, { error: `rôle attendu : ${TEAM_ROLE_VALUES.join(', ')}` })).max(3),
   })
   .partial();
 const PLAYER_EDITABLE = Object.keys(playerInput.shape);
@@ -644,8 +675,13 @@ const players: ResourceDef = {
       changed[k] = v;
     }
     const parsed = parseOrThrow(playerInput, changed);
-    const doc = { ...before.stored, ...parsed, editedAt: ctx.fn.now };
+    const doc: Rec = { ...before.stored, ...parsed, editedAt: ctx.fn.now };
     await tx.set(before.path, doc);
+    // The team's entry and counters follow in the same transaction (roles are not mirrored later).
+    const teamPath = paths.team(ctx.access.challengeId!, str(doc.clubId));
+    const team = doc.clubId ? (await tx.get(teamPath)).data : null;
+    const entries = asRecord(team?.players);
+    if (team && isRecord(entries[id])) await tx.update(teamPath, { ...withPlayers({ ...entries, [id]: { ...entries[id], ...publicEntry(doc) } }), editedAt: ctx.fn.now });
     return { id, path: before.path, after: doc };
   },
 };

@@ -5,6 +5,7 @@ import { PLAYER_ROLES } from '@quenza/common';
 import { AuthError } from '../auth/types.ts';
 import type { Services } from '../services.ts';
 import type { DocData } from '../store/types.ts';
+import { staffPath } from '../console/staff.ts';
 import { defineFunction, requireUid } from './framework.ts';
 import { rebuildTeamIcebreaker } from './icebreaker.ts';
 import { asRecord, encodeKey, isRecord, paths, publicEntry, rolesOf, str, withPlayers } from './shared.ts';
@@ -115,6 +116,9 @@ export async function deleteAccountData(services: Services, uid: string, now: Da
     players++;
     await anonymiseCopies(services, c, uid);
   }
+  // Organisation staff records hold the person's address: they go with the account.
+  const user = (await services.store.get(paths.user(uid))).data;
+  for (const o of Object.keys(asRecord(user?.organisationRoles))) await services.store.delete(staffPath(o, uid));
   await services.store.delete(paths.user(uid));
   await services.files.deleteUserFiles(uid);
   try {
