@@ -15,6 +15,7 @@ export default defineConfig({
         },
       },
       './app',
+      { test: { name: 'console', root: './console', environment: 'node', include: ['src/**/*.test.ts'] } },
     ],
   },
 });

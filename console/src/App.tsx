@@ -1,7 +1,7 @@
 import { lazy } from 'react';
 import { Admin, CustomRoutes, Resource, defaultTheme } from 'react-admin';
 import { QueryClient } from '@tanstack/react-query';
-import { Route } from 'react-router-dom';
+import { BrowserRouter, Route } from 'react-router-dom';
 import { subscribe as onScopeChange } from './api/scope.ts';
 import { authProvider } from './api/authProvider.ts';
 import { dataProvider } from './api/dataProvider.ts';
@@ -40,9 +40,10 @@ const theme = {
 };
 
 export function App() {
+  // Real addresses under /console/ (react-admin's own router would keep them after a "#").
   return (
+    <BrowserRouter basename="/console" future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
     <Admin
-      basename="/console"
       title="Console Quenza"
       dataProvider={dataProvider}
       authProvider={authProvider}
@@ -52,8 +53,8 @@ export function App() {
       loginPage={LoginPage}
       dashboard={Dashboard}
       theme={theme}
-      requireAuth
       disableTelemetry
+      requireAuth
     >
       <Resource name="challenges" list={ChallengeList} edit={ChallengeEdit} create={ChallengeCreate} recordRepresentation="name" />
       <Resource name="questionSets" list={QuestionSetList} edit={QuestionSetEdit} create={QuestionSetCreate} recordRepresentation="name" />
@@ -78,6 +79,7 @@ export function App() {
         <Route path="/telechargements" element={<LivePage name="DownloadsPage" />} />
       </CustomRoutes>
     </Admin>
+    </BrowserRouter>
   );
 }
 

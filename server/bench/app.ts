@@ -30,12 +30,24 @@ export default async function (): Promise<Row[]> {
       }
     });
     await page.goto(server.url + '/', { waitUntil: 'networkidle' });
+    // The organisers' console, when built: what its sign-in page loads in a desktop window.
+    let consoleGz: number | null = null;
+    if (existsSync(path.join(root, 'console', 'dist', 'index.html'))) {
+      const desk = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+      const loaded: Buffer[] = [];
+      desk.on('response', async (res) => {
+        if (res.request().resourceType() === 'script') loaded.push(await res.body().catch(() => Buffer.alloc(0)));
+      });
+      await desk.goto(server.url + '/console/login', { waitUntil: 'networkidle' });
+      consoleGz = loaded.reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0);
+    }
     await browser.close();
     const raw = [...scripts.values()].reduce((n, b) => n + b.length, 0);
     const gz = [...scripts.values()].reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0);
     rows.push({ name: 'JavaScript for the first screen (gzip)', value: gz / 1024, unit: 'kB' });
     rows.push({ name: 'JavaScript for the first screen (raw)', value: raw / 1024, unit: 'kB' });
     rows.push({ name: 'script files loaded', value: scripts.size, unit: 'files' });
+    if (consoleGz !== null) rows.push({ name: "JavaScript for the console's first screen (gzip)", value: consoleGz / 1024, unit: 'kB' });
 
     const { default: lighthouse } = await import('lighthouse');
     const chromeLauncher = await import('chrome-launcher');

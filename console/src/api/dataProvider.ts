@@ -40,13 +40,52 @@ interface ListAnswer {
   total: number;
 }
 
+const isEmpty = (x: unknown) => x === null || x === undefined || x === '' || (!!x && typeof x === 'object' && !Array.isArray(x) && Object.keys(x).length === 0);
+
+/**
+ * Emptied fields (null, "", a group whose fields are all empty) are left out: the record is sent
+ * whole, so a missing field is unset.
+ */
+export function withoutEmpty(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(withoutEmpty);
+  if (v && typeof v === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
+      const kept = withoutEmpty(x);
+      if (!isEmpty(kept)) out[k] = kept;
+    }
+    return out;
+  }
+  return v;
+}
+
 /** Fields react-admin adds to a form's record that are not stored. */
 function writable(data: Record<string, unknown>): Record<string, unknown> {
-  const out = { ...data };
+  const out = withoutEmpty(data) as Record<string, unknown>;
   delete out.id;
   delete out.version;
   return out;
 }
+
+/** A readable id from a name or code when none was typed: "Quiz de rentrée" → "quiz-de-rentree-k3f9". */
+export function idFrom(text: unknown, withSuffix = true): string {
+  const base =
+    String(text ?? '')
+      .normalize('NFD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-|-$/g, '')
+      .slice(0, 60) || 'element';
+  return withSuffix ? `${base}-${Math.random().toString(36).slice(2, 6)}` : base;
+}
+
+/** Resources whose create needs an id, and what to make it from. */
+const ID_FROM: Record<string, (d: Record<string, unknown>) => string> = {
+  challenges: (d) => idFrom(d.code, false),
+  questionSets: (d) => idFrom(d.name),
+  activities: (d) => idFrom(d.name),
+};
 
 export const dataProvider: DataProvider = {
   async getList(resource, params) {
@@ -85,8 +124,8 @@ export const dataProvider: DataProvider = {
   },
   async create(resource, params) {
     // A typed id is kept on creation (challenges and quizzes have readable ids); else the server picks one.
-    const { version: _v, ...data } = params.data as Record<string, unknown>;
-    if (data.id === '' || data.id === null) delete data.id;
+    const { version: _v, ...data } = withoutEmpty(params.data) as Record<string, unknown>;
+    if (!data.id && ID_FROM[resource]) data.id = ID_FROM[resource](data);
     const r = await call<{ data: RaRecord }>('consoleCreate', { resource, ...scopeFor(resource, params.meta), data });
     return { data: r.data } as any;
   },

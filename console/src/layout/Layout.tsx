@@ -39,7 +39,11 @@ function ConsoleMenu() {
   const noChallenge = !scope.challengeId;
   return (
     <Menu>
-      {me?.superAdmin ? <Menu.Item to="/organisations" primaryText="Organisations" leftIcon={<BusinessIcon />} /> : null}
+      {me?.superAdmin ? (
+        <Menu.Item to="/organisations" primaryText="Organisations" leftIcon={<BusinessIcon />} />
+      ) : admin && scope.organisationId ? (
+        <Menu.Item to={`/organisations/${encodeURIComponent(scope.organisationId)}`} primaryText="Mon organisation" leftIcon={<BusinessIcon />} />
+      ) : null}
       <Menu.Item to="/challenges" primaryText="Challenges" leftIcon={<EmojiEventsIcon />} />
       <Menu.Item to="/pilotage" primaryText="Tableau de bord" leftIcon={<InsightsIcon />} disabled={noChallenge} />
       <Menu.Item to="/classements" primaryText="Classements" leftIcon={<LeaderboardIcon />} disabled={noChallenge} />

@@ -213,6 +213,15 @@ describe('an editor', () => {
     for (const secret of secrets) expect(JSON.stringify([players, player, members])).not.toContain(secret);
     // The same reads by the organisation's ADMIN do hold them.
     expect(JSON.stringify(await ok('adminA', 'consoleGet', { resource: 'players', challengeId: 'chal-a', id: 'joueur' }))).toContain('secret@org-a.fr');
+    // Nor do searches, filters or orders tell them.
+    const search = (who: string, q: string) => ok(who, 'consoleList', { resource: 'players', challengeId: 'chal-a', filter: { q }, page: 1, perPage: 50 });
+    expect((await search('editorA', 'secret@org-a')).total).toBe(0);
+    expect((await search('editorA', '+33611223344')).total).toBe(0);
+    expect((await search('editorA', 'joueur')).total).toBe(1);
+    expect((await search('adminA', 'secret@org-a')).total).toBe(1);
+    expect((await ok('editorA', 'consoleList', { resource: 'members', challengeId: 'chal-a', filter: { q: 'membre@org-a' }, page: 1, perPage: 50 })).total).toBe(0);
+    await expectRefused('editorA', 'consoleList', { resource: 'players', challengeId: 'chal-a', filter: { email: 'secret@org-a.fr' }, page: 1, perPage: 50 });
+    await expectRefused('editorA', 'consoleList', { resource: 'players', challengeId: 'chal-a', sort: { field: 'birthday', order: 'ASC' }, page: 1, perPage: 50 });
   });
 
   const refused: [string, string, Record<string, unknown>][] = [
@@ -229,6 +238,7 @@ describe('an editor', () => {
     ['copies the challenge', 'consoleCopyChallenge', { challengeId: 'chal-a', shiftDays: 7, code: 'COPIE' }],
     ['creates an organisation', 'consoleCreate', { resource: 'organisations', data: { id: 'org-z', name: 'Z' } }],
     ['renames the organisation', 'consoleUpdate', { resource: 'organisations', id: 'org-a', data: { name: 'Z' }, previousVersion: '@organisations' }],
+    ['changes a challenge’s code', 'consoleUpdate', { resource: 'challenges', id: 'chal-a', data: { code: 'AUTRE' }, previousVersion: '@challenges' }],
     ['changes a team', 'consoleUpdate', { resource: 'teams', challengeId: 'chal-a', id: 'equipe', data: { name: 'Z' }, previousVersion: '@teams' }],
   ];
   it.each(refused)('is refused when it %s', async (_what, name, data) => {

@@ -6,6 +6,7 @@ import { startGameServer, type GameServer } from '../functions/games-testkit.ts'
 import { seedDemo } from '../seed/demo.ts';
 import { setStaffByEmail, StaffError } from './staff.ts';
 import { staffCommand } from './cli.ts';
+import { asRecord } from '../functions/shared.ts';
 
 let gs: GameServer;
 const token: Record<string, string> = {};
@@ -246,6 +247,36 @@ describe('a challenge set up in the console', () => {
     const start = (who: string) => call(who, 'apiContestStart', { challengeId: 'chal-a', questionSetId: 'epreuve-1', playerId: uid[who], testMode: true });
     expect((await start('editorA')).result?.questionSet?.questions?.length).toBeGreaterThan(0);
     expect((await start('adminB')).result?.error).toBeDefined();
+  });
+
+  it('keeps the coach’s address, which an editor neither sees nor changes', async () => {
+    const { data: c } = await ok('adminA', 'consoleGet', { resource: 'challenges', id: 'chal-a' });
+    const withCoach = await ok('adminA', 'consoleUpdate', { resource: 'challenges', id: 'chal-a', data: { ...c, coachEnabled: true, coach: { firstName: 'Sophie', email: 'sophie@exemple.fr' } }, previousVersion: c.version });
+    expect(withCoach.data.coach).toMatchObject({ firstName: 'Sophie', email: 'sophie@exemple.fr' });
+    const { data: seen } = await ok('editorA', 'consoleGet', { resource: 'challenges', id: 'chal-a' });
+    expect(JSON.stringify(seen)).not.toContain('sophie@exemple.fr');
+    const coach = { ...seen.coach, bio: 'Entraîneuse nationale', email: 'pirate@exemple.fr' };
+    await ok('editorA', 'consoleUpdate', { resource: 'challenges', id: 'chal-a', data: { ...seen, coach }, previousVersion: seen.version });
+    expect((await ok('adminA', 'consoleGet', { resource: 'challenges', id: 'chal-a' })).data.coach).toMatchObject({ bio: 'Entraîneuse nationale', email: 'sophie@exemple.fr' });
+    const { data: now } = await ok('editorA', 'consoleGet', { resource: 'challenges', id: 'chal-a' });
+    const locked = await call('editorA', 'consoleUpdate', { resource: 'challenges', id: 'chal-a', data: { ...now, code: 'AUTRE', description: 'Nouveau texte' }, previousVersion: now.version });
+    expect((locked.error as any).details.fields).toEqual({ code: "seul un administrateur de l'organisation modifie ce champ" });
+    await ok('editorA', 'consoleUpdate', { resource: 'challenges', id: 'chal-a', data: { ...now, description: 'Nouveau texte' }, previousVersion: now.version });
+  });
+
+  it('deletes a challenge without players with its quizzes and activities, and never one with players', async () => {
+    const copy = await ok('adminA', 'consoleCopyChallenge', { challengeId: 'chal-a', shiftDays: 30, code: 'JETABLE' });
+    const id = copy.data.id;
+    const store = gs.server.services.store;
+    expect((await store.get(`challenges/${id}/_questionSets/epreuve-1`)).exists).toBe(true);
+    await ok('adminA', 'consoleDelete', { resource: 'challenges', id, previousVersion: copy.data.version });
+    for (const path of [`challenges/${id}`, `challenges/${id}/questionSets/epreuve-1`, `challenges/${id}/_questionSets/epreuve-1`, `challenges/${id}/lotteries/loterie`]) {
+      expect((await store.get(path)).exists, path).toBe(false);
+    }
+    expect(Object.keys(asRecord((await store.get('organisations/org-a')).data?.challenges))).not.toContain(id);
+    const { data: a } = await ok('adminA', 'consoleGet', { resource: 'challenges', id: 'chal-a' });
+    const refused = await call('adminA', 'consoleDelete', { resource: 'challenges', id: 'chal-a', previousVersion: a.version });
+    expect(refused.error).toMatchObject({ code: 'failed-precondition', message: expect.stringContaining('Des joueurs sont déjà inscrits') });
   });
 
   it('saves back a challenge with fields of its own, and names a phase’s field by the phase', async () => {

@@ -204,7 +204,8 @@ export const consoleCopyChallenge = defineFunction({
       }
       await tx.set(paths.challenge(id), copy);
       await writeAudit(tx, ctx.access, fn.now, { resource: 'challenges', docPath: paths.challenge(id), action: 'copy', before: { copiedFrom: src, shiftDays: data.shiftDays }, after: copy, challengeId: id });
-      return { data: consoleRecord(id, copy) };
+      const got = await RESOURCES.challenges.get(ctx, id, tx);
+      return { data: got?.record ?? consoleRecord(id, copy) };
     });
   },
 });

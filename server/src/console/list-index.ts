@@ -10,13 +10,17 @@ export type IndexRow = Record<string, Scalar | string[]>;
 const collator = new Intl.Collator('fr', { sensitivity: 'base' });
 const fold = (s: string) => s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
 
-function rowOf(id: string, data: Record<string, unknown>): { row: IndexRow; text: string } {
+/** Fields some viewers may not see: searched only in the full text, never in the shared one. */
+const PERSONAL = new Set(['email', 'phoneNumber', 'birthday', 'licenseNumber', 'fcmToken', 'deviceId']);
+
+function rowOf(id: string, data: Record<string, unknown>): Entry {
   const row: IndexRow = { id };
   const words: string[] = [id];
+  const personal: string[] = [];
   const put = (k: string, v: unknown) => {
     if (typeof v === 'string') {
       row[k] = v.length > 200 ? v.slice(0, 200) : v;
-      words.push(row[k] as string);
+      (PERSONAL.has(k) ? personal : words).push(row[k] as string);
     } else if (typeof v === 'number' || typeof v === 'boolean') row[k] = v;
     else if (v instanceof Date) row[k] = v.getTime();
   };
@@ -29,12 +33,15 @@ function rowOf(id: string, data: Record<string, unknown>): { row: IndexRow; text
       put(`${k}.name`, r.name);
     } else put(k, v);
   }
-  return { row, text: fold(words.join(' ')) };
+  const text = fold(words.join(' '));
+  return { row, text, fullText: personal.length ? `${text} ${fold(personal.join(' '))}` : text };
 }
 
 interface Entry {
   row: IndexRow;
+  /** Searchable text without personal fields. */
   text: string;
+  fullText: string;
 }
 
 class CollectionIndex {
@@ -88,7 +95,11 @@ export interface ListRequest {
   sort?: { field: string; order: 'ASC' | 'DESC' };
   page: number;
   perPage: number;
+  /** The viewer sees no personal fields: it can neither search, filter nor sort on them. */
+  withoutPersonal?: boolean;
 }
+
+export const isPersonalField = (field: string) => PERSONAL.has(field.split('.')[0]);
 
 const MAX_COLLECTIONS = 64;
 
@@ -126,12 +137,13 @@ export class ListIndex {
     const field = req.sort?.field ?? 'id';
     const dir = req.sort?.order === 'DESC' ? -1 : 1;
     // Turning the pages of one list reuses its order until the collection changes.
-    const key = JSON.stringify([where, words, field, dir]);
+    const full = !req.withoutPersonal;
+    const key = JSON.stringify([where, words, field, dir, full]);
     let matches = ix.sorted.get(key);
     if (!matches || ix.sortedStamp !== ix.stamp) {
       if (ix.sortedStamp !== ix.stamp) ix.sorted.clear();
       ix.sortedStamp = ix.stamp;
-      matches = this.sortedMatches(ix, where, words, field, dir);
+      matches = this.sortedMatches(ix, where, words, field, dir, full);
       if (ix.sorted.size >= 8) ix.sorted.delete(ix.sorted.keys().next().value!);
       ix.sorted.set(key, matches);
     }
@@ -139,11 +151,12 @@ export class ListIndex {
     return { ids: matches.slice(start, start + req.perPage).map((r) => String(r.id)), total: matches.length };
   }
 
-  private sortedMatches(ix: CollectionIndex, where: [string, Scalar][], words: string[], field: string, dir: number): IndexRow[] {
+  private sortedMatches(ix: CollectionIndex, where: [string, Scalar][], words: string[], field: string, dir: number, full: boolean): IndexRow[] {
     const matches: IndexRow[] = [];
     for (const e of ix.rows.values()) {
       if (!where.every(([k, v]) => (Array.isArray(e.row[k]) ? (e.row[k] as string[]).includes(String(v)) : e.row[k] === v))) continue;
-      if (!words.every((w) => e.text.includes(w))) continue;
+      const text = full ? e.fullText : e.text;
+      if (!words.every((w) => text.includes(w))) continue;
       matches.push(e.row);
     }
     const key = (r: IndexRow) => r[field];

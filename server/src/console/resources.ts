@@ -38,7 +38,7 @@ import {
   type AuditAction,
   type Level,
 } from './access.ts';
-import { listIndex } from './list-index.ts';
+import { isPersonalField, listIndex } from './list-index.ts';
 import { staffCollection, staffPath, roleOf, STAFF_ROLES, writeStaff, type StaffRole } from './staff.ts';
 import { consoleRecord, fromConsole, toConsole } from './wire.ts';
 
@@ -105,7 +105,11 @@ export async function writeChallenge(tx: Transaction, c: string, doc: DocData, b
   await tx.set(PUBLIC_CHALLENGES_PATH, { [c]: isListed(doc) ? summary : FieldValue.delete() }, { merge: true });
 }
 
+// What a challenge without players holds: removed with it.
+const CHALLENGE_COLLECTIONS = ['questionSets', '_questionSets', 'events', 'lotteries', 'surveys', 'externalActivities', 'ideasBoxes', 'teams', 'members', '_whitelist', 'rankings'];
+
 async function removeChallenge(tx: Transaction, c: string, before: Rec): Promise<void> {
+  for (const col of CHALLENGE_COLLECTIONS) for (const d of await tx.query({ collection: `challenges/${c}/${col}` })) await tx.delete(d.path);
   await tx.delete(paths.challenge(c));
   for (const o of Array.isArray(before.organisationsIds) ? before.organisationsIds.map(str) : []) {
     if ((await tx.get(paths.organisation(o))).exists) await tx.set(paths.organisation(o), { challenges: { [c]: FieldValue.delete() } }, { merge: true });
@@ -145,7 +149,11 @@ async function pageOf(ctx: Ctx, collection: string, where: Record<string, string
     if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') where[k] ??= v;
   }
   const store = ctx.fn.services.store;
-  const { ids, total } = await listIndex(store).list(collection, { where, q, sort: params.sort, page: params.page, perPage: params.perPage });
+  const withoutPersonal = !meets(ctx.access, 'ADMIN');
+  if (withoutPersonal && (Object.keys(where).some(isPersonalField) || (params.sort && isPersonalField(params.sort.field)))) {
+    throw new FunctionError('permission-denied', 'Tu ne peux ni trier ni filtrer sur les données personnelles.');
+  }
+  const { ids, total } = await listIndex(store).list(collection, { where, q, sort: params.sort, page: params.page, perPage: params.perPage, withoutPersonal });
   const snaps = await store.getAll(ids.map((id) => `${collection}/${id}`));
   return { data: snaps.filter((s) => s.data).map((s) => toRecord(s.id, s.data!)), total };
 }
@@ -295,9 +303,26 @@ async function challengeRecord(ctx: Ctx, id: string, data: Rec, tx?: Transaction
   return consoleRecord(id, fields);
 }
 
+/** What only an ADMIN changes in a challenge: its dates, phases, code, audience and registration. */
+const EDITOR_LOCKED = [
+  'code', 'organisationsIds', 'audience', 'phases', 'startDate', 'endDate', 'public', 'hidden', 'verifyEmail', 'emailAuthLink',
+  'facebookAuth', 'phoneAuth', 'serverCheckedAnswers', 'mailjetListId', 'optins', 'optinRoles', 'optinMandatory', 'playerInfos',
+  'referralEnabled', 'requiredAppBuild', 'modules', 'restricted',
+];
+
 /** Checks a challenge record and writes it; shared by the forms and the copy. */
 export async function saveChallenge(ctx: Ctx, tx: Transaction, id: string, input: Rec, before: Rec | null, reference: Rec | null = before): Promise<DocData> {
+  if (before && !meets(ctx.access, 'ADMIN')) {
+    const locked = EDITOR_LOCKED.filter((k) => !sameJson(input[k] ?? null, before[k] ?? null));
+    if (locked.length) throw invalid(Object.fromEntries(locked.map((k) => [k, "seul un administrateur de l'organisation modifie ce champ"])));
+  }
   const { check, kept } = splitRecord(input, reference, CHALLENGE_KEYS, CHALLENGE_KEPT);
+  // An editor never sees the coach's address: its record comes back without it, and keeps it.
+  const storedCoach = asRecord((before ?? reference)?.coach);
+  if (isRecord(check.coach) && storedCoach.id && (!meets(ctx.access, 'ADMIN') || !check.coach.email)) {
+    const address = asRecord(await read(ctx, paths.coach(str(storedCoach.id)), tx)).email;
+    if (address) check.coach = { ...check.coach, id: check.coach.id ?? storedCoach.id, email: address };
+  }
   // Inside each phase too, fields the schema does not know may come back unchanged.
   const phaseKept: Record<string, Rec> = {};
   const phases = phasesAsList(check.phases);
@@ -786,21 +811,27 @@ function memberAsRow(id: string | null, r: Rec): Row {
   return row;
 }
 
-/** Writes one member as the import does: its record, its list entry and its team's recruits. */
-export async function writeMember(tx: Transaction, c: string, m: { id: string; email: string; teamId: string; data: DocData }, now: Date): Promise<void> {
-  const listPath = paths.whitelist(c, m.email);
-  const listed = (await tx.get(listPath)).data;
-  await tx.set(listPath, { email: m.email, memberId: m.id, clubId: m.teamId }, { merge: true });
-  await tx.set(paths.member(c, m.id), { ...m.data, ...(listed?.playerId ? { playerId: listed.playerId } : {}) }, { merge: true });
-  if (listed?.playerId) return;
-  const entry: Rec = {};
-  for (const k of ['firstName', 'lastName', 'username']) if (m.data[k]) entry[k] = m.data[k];
-  const teamPath = paths.team(c, m.teamId);
-  const team = (await tx.get(teamPath)).data;
-  if (team) await tx.update(teamPath, { members: { ...asRecord(team.members), [m.id]: entry } });
-  else {
-    const club = asRecord((await tx.get(paths.club(m.teamId))).data);
-    await tx.create(teamPath, { ...teamFromClub(m.teamId, club, now), members: { [m.id]: entry } });
+/** Writes members as the import does: their records, their list entries and their teams' recruits (one write per team). */
+export async function writeMembers(tx: Transaction, c: string, rows: { id: string; email: string; teamId: string; data: DocData }[], now: Date): Promise<void> {
+  const recruits = new Map<string, Rec>();
+  for (const m of rows) {
+    const listPath = paths.whitelist(c, m.email);
+    const listed = (await tx.get(listPath)).data;
+    await tx.set(listPath, { email: m.email, memberId: m.id, clubId: m.teamId }, { merge: true });
+    await tx.set(paths.member(c, m.id), { ...m.data, ...(listed?.playerId ? { playerId: listed.playerId } : {}) }, { merge: true });
+    if (listed?.playerId) continue;
+    const entry: Rec = {};
+    for (const k of ['firstName', 'lastName', 'username']) if (m.data[k]) entry[k] = m.data[k];
+    recruits.set(m.teamId, { ...recruits.get(m.teamId), [m.id]: entry });
+  }
+  for (const [teamId, members] of recruits) {
+    const teamPath = paths.team(c, teamId);
+    const team = (await tx.get(teamPath)).data;
+    if (team) await tx.update(teamPath, { members: { ...asRecord(team.members), ...members } });
+    else {
+      const club = asRecord((await tx.get(paths.club(teamId))).data);
+      await tx.create(teamPath, { ...teamFromClub(teamId, club, now), members });
+    }
   }
 }
 
@@ -829,7 +860,7 @@ const members: ResourceDef = {
     if (!before && (await tx.get(paths.member(c, r.id))).exists) fields.id = 'un membre a déjà cet identifiant';
     if (Object.keys(fields).length) throw invalid(fields);
     if (before && str(before.stored.clubId) !== r.teamId) await dropRecruit(tx, c, str(before.stored.clubId), r.id);
-    await writeMember(tx, c, r, ctx.fn.now);
+    await writeMembers(tx, c, [r], ctx.fn.now);
     return { id: r.id, path: paths.member(c, r.id), after: (await tx.get(paths.member(c, r.id))).data ?? {} };
   },
   async delete(ctx, tx, id, before) {

@@ -8,7 +8,7 @@ import { asRecord, paths, str, type Rec } from '../functions/shared.ts';
 import type { DocData, Transaction } from '../store/types.ts';
 import { teamFromClub } from '../functions/registration.ts';
 import { toConsole } from './wire.ts';
-import { writeMember, writeQuestions } from './resources.ts';
+import { writeMembers, writeQuestions } from './resources.ts';
 import type { Access } from './access.ts';
 
 export type SheetResource = 'questions' | 'clubs' | 'teams' | 'licensees' | 'members' | 'mailingList';
@@ -257,9 +257,7 @@ export async function planSheet(
       return {
         preview: rows.slice(0, 20).map((r) => ({ id: r.id, ...r.data })),
         errors,
-        write: async (t) => {
-          for (const r of rows) await writeMember(t, c, r, now);
-        },
+        write: (t) => writeMembers(t, c, rows, now),
       };
     }
   }

@@ -37,8 +37,6 @@ export async function registerConsole(app: FastifyInstance, dist: string | null)
   const indexFile = dist ? path.join(dist, 'index.html') : null;
   if (!dist || !indexFile || !existsSync(indexFile)) return false;
   const indexHtml = readFileSync(indexFile, 'utf8');
-  const previewFile = path.join(dist, 'preview.html');
-  const previewHtml = existsSync(previewFile) ? readFileSync(previewFile, 'utf8') : null;
 
   await app.register(fastifyStatic, {
     root: dist,
@@ -46,13 +44,17 @@ export async function registerConsole(app: FastifyInstance, dist: string | null)
     decorateReply: false,
     wildcard: false,
     index: false,
-    maxAge: '1h',
-    // Pages go through the routes below, with their headers.
-    allowedPath: (p) => !p.endsWith('.html'),
+    cacheControl: false,
+    setHeaders: (res, file) => {
+      if (!file.endsWith('.html')) return res.setHeader('Cache-Control', 'public, max-age=3600');
+      const preview = path.basename(file) === 'preview.html';
+      res.setHeader('Cache-Control', 'no-cache');
+      res.setHeader('Content-Security-Policy', preview ? PREVIEW_CSP : CONSOLE_CSP);
+      res.setHeader('X-Frame-Options', preview ? 'SAMEORIGIN' : 'DENY');
+    },
   });
   const page = (html: string, policy: string, frameOption: string) => (_req: unknown, reply: any) =>
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Content-Security-Policy', policy).header('X-Frame-Options', frameOption).send(html);
-  if (previewHtml) app.get(`${PREFIX}preview.html`, page(previewHtml, PREVIEW_CSP, 'SAMEORIGIN'));
   const index = page(indexHtml, CONSOLE_CSP, 'DENY');
   app.get('/console', (_req, reply) => reply.redirect(PREFIX));
   app.get(PREFIX, index);

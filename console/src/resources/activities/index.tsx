@@ -34,7 +34,7 @@ const need = (what: string) => required(`${what} est obligatoire.`);
 export function ActivityList() {
   return (
     <NeedChallenge>
-      <List title="Activités" sort={{ field: 'startDate', order: 'ASC' }} queryOptions={LIVE} filters={[<SelectInput key="type" source="type" label="Type" choices={ACTIVITY_KINDS} alwaysOn />]}>
+      <List empty={false} title="Activités" sort={{ field: 'startDate', order: 'ASC' }} queryOptions={LIVE} filters={[<SelectInput key="type" source="type" label="Type" choices={ACTIVITY_KINDS} alwaysOn />]}>
         <Datagrid rowClick="edit" bulkActionButtons={false}>
           <TextField source="name" label="Nom" />
           <SelectField source="type" label="Type" choices={ACTIVITY_KINDS} />

@@ -13,6 +13,7 @@ import {
   SimpleForm,
   SimpleFormIterator,
   TabbedForm,
+  TabbedFormTabs,
   TextField,
   TextInput,
   TopToolbar,
@@ -125,7 +126,7 @@ function CopyButton() {
 
 export function ChallengeList() {
   return (
-    <List
+    <List empty={false}
       title="Challenges"
       sort={{ field: 'startDate', order: 'DESC' }}
       queryOptions={LIVE}
@@ -179,7 +180,7 @@ const transform = (data: RaRecord) => challengeFromForm(data) as RaRecord;
 
 function ChallengeForm() {
   return (
-    <TabbedForm warnWhenUnsavedChanges>
+    <TabbedForm warnWhenUnsavedChanges tabs={<TabbedFormTabs variant="scrollable" scrollButtons="auto" />}>
       <TabbedForm.Tab label="Général">
         <TextInput source="name" label="Nom" validate={required('Le nom est obligatoire.')} fullWidth />
         <TextInput source="code" label="Code pour rejoindre" validate={CODE} parse={upper} />
@@ -326,7 +327,7 @@ export function ChallengeCreate() {
         </Typography>
         <TextInput source="name" label="Nom" validate={required('Le nom est obligatoire.')} fullWidth />
         <TextInput source="code" label="Code pour rejoindre" validate={CODE} parse={upper} />
-        <TextInput source="id" label="Identifiant (facultatif : lettres, chiffres, - et _)" />
+        <TextInput source="id" label="Identifiant (facultatif : sinon le code en minuscules)" />
         <MsDateTimeInput source="startDate" label="Début" validate={required('La date est obligatoire.')} />
         <MsDateTimeInput source="endDate" label="Fin" validate={required('La date est obligatoire.')} />
         <SelectInput source="audience.whitelist" label="Qui peut s'inscrire" choices={AUDIENCE_CHOICES} validate={required('Choisis qui peut s’inscrire.')} />

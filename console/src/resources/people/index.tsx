@@ -46,7 +46,7 @@ function Actions({ importAs, create }: { importAs?: string; create?: boolean }) 
 
 export function OrganisationList() {
   return (
-    <List title="Organisations" filters={search} queryOptions={LIVE} sort={{ field: 'name', order: 'ASC' }} actions={<Actions create />}>
+    <List empty={false} title="Organisations" filters={search} queryOptions={LIVE} sort={{ field: 'name', order: 'ASC' }} actions={<Actions create />}>
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <TextField source="name" label="Nom" />
         <TextField source="id" label="Identifiant" />
@@ -69,8 +69,14 @@ function OrganisationInputs({ creating }: { creating?: boolean }) {
     </>
   );
 }
+const withoutRole = (data: Record<string, unknown>) => {
+  // The caller's role comes with the record; it is not a field of the organisation.
+  const { role: _role, ...rest } = data;
+  return rest as any;
+};
+
 export const OrganisationEdit = () => (
-  <Edit mutationMode="pessimistic">
+  <Edit mutationMode="pessimistic" redirect={false} transform={withoutRole}>
     <SimpleForm warnWhenUnsavedChanges>
       <OrganisationInputs />
     </SimpleForm>
@@ -92,7 +98,7 @@ const STAFF_ROLES = [
 ];
 export function StaffList() {
   return (
-    <List title="Équipe d'organisation" queryOptions={LIVE} actions={<Actions create />} filters={search}>
+    <List empty={false} title="Équipe d'organisation" queryOptions={LIVE} actions={<Actions create />} filters={search}>
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <TextField source="email" label="Adresse e-mail" />
         <TextField source="displayName" label="Nom" />
@@ -123,7 +129,7 @@ export const StaffCreate = () => (
 
 export function ClubList() {
   return (
-    <List title="Clubs" filters={search} queryOptions={LIVE} sort={{ field: 'name', order: 'ASC' }} actions={<Actions importAs="clubs" create />} perPage={50}>
+    <List empty={false} title="Clubs" filters={search} queryOptions={LIVE} sort={{ field: 'name', order: 'ASC' }} actions={<Actions importAs="clubs" create />} perPage={50}>
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <TextField source="name" label="Nom" />
         <TextField source="city" label="Ville" />
@@ -166,7 +172,7 @@ export const ClubCreate = () => (
 export function TeamList() {
   return (
     <NeedChallenge>
-      <List title="Équipes" filters={search} queryOptions={LIVE} sort={{ field: 'name', order: 'ASC' }} actions={<Actions importAs="teams" />} perPage={50}>
+      <List empty={false} title="Équipes" filters={search} queryOptions={LIVE} sort={{ field: 'name', order: 'ASC' }} actions={<Actions importAs="teams" />} perPage={50}>
         <Datagrid rowClick="edit" bulkActionButtons={false}>
           <TextField source="name" label="Nom" />
           <TextField source="city" label="Ville" />
@@ -194,7 +200,7 @@ export const TeamEdit = () => (
 export function PlayerList() {
   return (
     <NeedChallenge>
-      <List title="Joueurs" filters={search} queryOptions={LIVE} sort={{ field: 'username', order: 'ASC' }} perPage={50}>
+      <List empty={false} title="Joueurs" filters={search} queryOptions={LIVE} sort={{ field: 'username', order: 'ASC' }} perPage={50}>
         <Datagrid rowClick="edit" bulkActionButtons={false}>
           <TextField source="username" label="Pseudo" />
           <TextField source="firstName" label="Prénom" />
@@ -228,7 +234,7 @@ export const PlayerEdit = () => (
 
 export function LicenseeList() {
   return (
-    <List title="Licenciés" filters={search} queryOptions={LIVE} sort={{ field: 'lastName', order: 'ASC' }} actions={<Actions importAs="licensees" />} perPage={50}>
+    <List empty={false} title="Licenciés" filters={search} queryOptions={LIVE} sort={{ field: 'lastName', order: 'ASC' }} actions={<Actions importAs="licensees" />} perPage={50}>
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <TextField source="licenseNumber" label="Numéro de licence" />
         <TextField source="firstName" label="Prénom" />
@@ -255,7 +261,7 @@ export const LicenseeEdit = () => (
 function PersonList({ title, importAs }: { title: string; importAs: string }) {
   return (
     <NeedChallenge>
-      <List title={title} filters={search} queryOptions={LIVE} sort={{ field: 'email', order: 'ASC' }} actions={<Actions importAs={importAs} />} perPage={50}>
+      <List empty={false} title={title} filters={search} queryOptions={LIVE} sort={{ field: 'email', order: 'ASC' }} actions={<Actions importAs={importAs} />} perPage={50}>
         <Datagrid rowClick="edit" bulkActionButtons={false}>
           <TextField source="email" label="Adresse e-mail" />
           <TextField source="firstName" label="Prénom" />
@@ -318,7 +324,7 @@ function Change() {
 
 export function AuditList() {
   return (
-    <List
+    <List empty={false}
       title="Journal des modifications"
       queryOptions={LIVE}
       sort={{ field: 'at', order: 'DESC' }}

@@ -37,7 +37,7 @@ function Row({ q, position }: { q: RaRecord; position: number }) {
 function OrderedQuestions({ questionSetId, warmUp }: { questionSetId: string; warmUp: boolean }) {
   const { data, isPending, error, refetch } = useGetList(
     'questions',
-    { filter: { questionSetId, ...(warmUp ? { warmUp: true } : {}) }, sort: { field: ORDER_FIELD, order: 'ASC' }, pagination: { page: 1, perPage: 1000 } },
+    { filter: { questionSetId, ...(warmUp ? { warmUp: true } : {}) }, sort: { field: ORDER_FIELD, order: 'ASC' }, pagination: { page: 1, perPage: 500 } },
     LIVE,
   );
   const [order, setOrder] = useState<RaRecord[] | null>(null);
@@ -60,11 +60,9 @@ function OrderedQuestions({ questionSetId, warmUp }: { questionSetId: string; wa
     setOrder(next);
     setSaving(true);
     try {
-      // Only the questions whose place changed are written.
-      for (let i = 0; i < next.length; i++) {
-        if (next[i][ORDER_FIELD] === i) continue;
-        await dataProvider.update('questions', { id: next[i].id, data: { ...next[i], [ORDER_FIELD]: i }, previousData: next[i] });
-      }
+      // The moved question takes its new place; the server shifts the others.
+      const moved = shown[from];
+      await dataProvider.update('questions', { id: moved.id, data: { ...moved, [ORDER_FIELD]: to }, previousData: moved });
       notify('Ordre des questions enregistré.', { type: 'success' });
     } catch (err) {
       notify((err as Error).message, { type: 'error' });

@@ -29,7 +29,6 @@ import { questionFromForm, questionToForm } from './shape.ts';
 export const QUIZ_TYPES = [
   { id: 'contest', name: 'Épreuve' },
   { id: 'training', name: 'Entraînement' },
-  { id: 'debriefing', name: 'Debriefing' },
 ];
 
 function usePhaseChoices() {
@@ -41,7 +40,7 @@ function usePhaseChoices() {
 export function QuestionSetList() {
   return (
     <NeedChallenge>
-      <List title="Quiz" sort={{ field: 'startDate', order: 'ASC' }} queryOptions={LIVE} filters={[<TextInput key="q" source="q" label="Rechercher" alwaysOn />]}>
+      <List empty={false} title="Quiz" sort={{ field: 'startDate', order: 'ASC' }} queryOptions={LIVE} filters={[<TextInput key="q" source="q" label="Rechercher" alwaysOn />]}>
         <Datagrid rowClick="edit" bulkActionButtons={false}>
           <TextField source="name" label="Nom" />
           <SelectField source="type" label="Type" choices={QUIZ_TYPES} />
@@ -65,7 +64,6 @@ function SettingsInputs() {
       <MsDateTimeInput source="endDate" label="Fermeture" validate={required('La date est obligatoire.')} />
       <NumberInput source="duration" label="Durée de la partie en secondes (0 : sans limite)" min={0} />
       <NumberInput source="questionCountMax" label="Nombre de questions au plus (0 : toutes)" min={0} />
-      <BooleanInput source="shuffleQuestions" label="Questions dans un ordre tiré au hasard" />
       <BooleanInput source="serverCheckedAnswers" label="Réponses vérifiées par le serveur" />
       <BooleanInput source="keepProgression" label="Garder la progression d'une partie reprise" />
       <BooleanInput source="audienceRestricted" label="Réservé à une partie des joueurs" />
@@ -77,11 +75,17 @@ function SettingsInputs() {
   );
 }
 
+/** The phase goes as `phaseId`; the server keeps it as `phase: {id}`. */
+const toQuestionSet = (data: RaRecord) => {
+  const { phase: _phase, questionCount: _count, ...rest } = data;
+  return rest as RaRecord;
+};
+
 export function QuestionSetCreate() {
   const start = Date.now();
   return (
     <NeedChallenge>
-      <Create redirect="edit">
+      <Create redirect="edit" transform={toQuestionSet}>
         <SimpleForm defaultValues={{ type: 'contest', duration: 0, startDate: start, endDate: start + 7 * 86_400_000 }}>
           <TextInput source="id" label="Identifiant (facultatif)" />
           <SettingsInputs />
@@ -94,7 +98,7 @@ export function QuestionSetCreate() {
 export function QuestionSetEdit() {
   return (
     <NeedChallenge>
-      <Edit mutationMode="pessimistic" redirect={false}>
+      <Edit mutationMode="pessimistic" redirect={false} transform={toQuestionSet} queryOptions={{ select: (r: RaRecord) => ({ ...r, phaseId: r.phaseId ?? (r.phase as { id?: string } | undefined)?.id }) as RaRecord }}>
         <TabbedForm warnWhenUnsavedChanges>
           <TabbedForm.Tab label="Questions">
             <QuestionsPanel />
