@@ -16,6 +16,18 @@ export interface ChartProps {
 const fmtDay = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'short', timeZone: 'Europe/Paris' });
 const fmtTime = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit', timeZone: 'Europe/Paris' });
 
+/** One tick a day, thinned to about ten. */
+function dayTicks(xs: number[]): number[] {
+  if (!xs.length) return [];
+  const first = xs[0] - 86_400;
+  const last = xs[xs.length - 1] + 86_400;
+  const days = Math.round((last - first) / 86_400);
+  const step = Math.max(1, Math.ceil(days / 10));
+  const out: number[] = [];
+  for (let t = first; t <= last; t += step * 86_400) out.push(t);
+  return out;
+}
+
 export function Chart({ data, series, height = 220, xAs }: ChartProps) {
   const box = useRef<HTMLDivElement>(null);
   const plot = useRef<uPlot | null>(null);
@@ -29,9 +41,13 @@ export function Chart({ data, series, height = 220, xAs }: ChartProps) {
       width: el.clientWidth || 600,
       height,
       legend: { show: true },
-      scales: { x: { time: false } },
+      // A day chart with one or two days still spans a few days, each a tick.
+      scales: { x: { time: false, ...(xAs === 'day' ? { range: (_u: uPlot, min: number, max: number): uPlot.Range.MinMax => [min - 86_400, max + 86_400] } : {}) } },
       axes: [
-        { values: (_u, ticks) => ticks.map((t) => fmt.format(new Date(t * 1000))) },
+        {
+          values: (_u, ticks) => ticks.map((t) => fmt.format(new Date(t * 1000))),
+          ...(xAs === 'day' ? { splits: (u: uPlot) => dayTicks(u.data[0] as number[]) } : {}),
+        },
         { values: (_u, ticks) => ticks.map((t) => (Number.isInteger(t) ? String(t) : '')) },
       ],
       series: [

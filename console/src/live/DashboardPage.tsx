@@ -220,10 +220,10 @@ function DashboardBody() {
           <Figure label="Équipes avec des joueurs" value={fr.format(d.teams)} />
         </Grid>
         <Grid size={{ xs: 6, md: 3 }}>
-          <Figure label="Résultats, dernière minute" value={fr.format(lastMinute)} />
+          <Figure label="Résultats (1 min)" value={fr.format(lastMinute)} />
         </Grid>
         <Grid size={{ xs: 6, md: 3 }}>
-          <Figure label="Résultats, dernière heure" value={fr.format(d.resultsPerMinute.reduce((s, m) => s + m.count, 0))} testId="results-hour" />
+          <Figure label="Résultats (1 h)" value={fr.format(d.resultsPerMinute.reduce((s, m) => s + m.count, 0))} testId="results-hour" />
         </Grid>
       </Grid>
       <Phases d={d} now={now} />
