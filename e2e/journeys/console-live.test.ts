@@ -65,22 +65,29 @@ describe('an organiser running the demo challenge live', () => {
     }
     const questions = await questionsOf(journey.server, CONTEST);
 
-    // Each result shows on the dashboard within two seconds.
-    for (const [i, phone] of phones.slice(0, 2).entries()) {
-      await playContest(phone, questions);
-      const sentAt = Date.now();
-      await expect.poll(() => number(row.getByTestId('finished').textContent()), { timeout: 2000, interval: 100 }).toBe(finishedBefore + i + 1);
-      expect(Date.now() - sentAt).toBeLessThan(2000);
-    }
-    expect(await number(row.getByTestId('started').textContent())).toBe(startedBefore + 2);
+    // A result shows on the dashboard within two seconds.
+    await playContest(phones[0], questions);
+    let sentAt = Date.now();
+    await expect.poll(() => number(row.getByTestId('finished').textContent()), { timeout: 2000, interval: 100 }).toBe(finishedBefore + 1);
+    expect(Date.now() - sentAt).toBeLessThan(2000);
+    expect(await number(row.getByTestId('started').textContent())).toBe(startedBefore + 1);
     await consoleShot(page, 'live-02-dashboard-after');
 
-    // The ranking follows: the team's points in the console are those of its stored document.
+    // And in the rankings, the same documents the app shows, within two seconds too.
     const teamId = players[0].teamId;
     const team = async () => (await journey.server.services.store.get(`challenges/${DEMO}/teams/${teamId}`)).data as { name: string };
     await page.getByRole('menuitem', { name: 'Classements' }).click();
-    await page.locator('[data-testid^=ranking-]').first().waitFor();
+    const teamRows = page.getByTestId(`rank-${teamId}`);
+    await teamRows.first().waitFor();
+    const points = async () => (await teamRows.getByTestId('points').allTextContents()).join(' ');
+    const pointsBefore = await points();
+    await playContest(phones[1], questions);
+    sentAt = Date.now();
+    await expect.poll(points, { timeout: 2000, interval: 100 }).not.toBe(pointsBefore);
+    expect(Date.now() - sentAt).toBeLessThan(2000);
     await consoleShot(page, 'live-03-rankings');
+    await page.getByRole('menuitem', { name: 'Tableau de bord' }).click();
+    await expect.poll(() => number(page.getByTestId(`contest-${CONTEST}`).getByTestId('finished').textContent()), { timeout: 2000 }).toBe(finishedBefore + 2);
 
     // A reminder by mail to the players who have not played the running contest.
     await page.getByRole('menuitem', { name: 'Annonces' }).click();

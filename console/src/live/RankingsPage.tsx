@@ -77,14 +77,16 @@ function Body() {
                     const line = r.priceCount > 0 && t.prized === false && !lineDrawn;
                     if (line) lineDrawn = true;
                     return (
-                      <TableRow key={t.id} sx={line ? { borderTop: '3px solid #FD4E26' } : undefined}>
+                      <TableRow key={t.id} data-testid={`rank-${t.id}`} sx={line ? { borderTop: '3px solid #FD4E26' } : undefined}>
                         <TableCell>
                           {t.rank}
                           {t.tied ? ' (ex æquo)' : ''}
                         </TableCell>
                         <TableCell>{t.name}</TableCell>
                         <TableCell align="right">{fr.format(t.playerCount)}</TableCell>
-                        <TableCell align="right">{fr.format(t.score)}</TableCell>
+                        <TableCell align="right" data-testid="points">
+                          {fr.format(t.score)}
+                        </TableCell>
                         <TableCell>
                           {t.qualified === true ? <Chip size="small" color="success" label="Qualifiée" /> : null}
                           {t.qualified === null && t.prized === true ? <Chip size="small" color="primary" variant="outlined" label="Place qualificative" /> : null}
