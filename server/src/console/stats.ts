@@ -9,19 +9,29 @@ import { isForbiddenName } from '../store/guards.ts';
 import { filterFieldsOf, phasesOf } from '../scoring/rankings.ts';
 import { asRecord, isRecord, num, parisDay, str, type Rec } from '../functions/shared.ts';
 
+/** Shards of the registration counters (registrations come slowly). */
 export const STAT_SHARDS = 16;
+/**
+ * Shards of each quiz's counters: enough that results committed together seldom share one, since
+ * a transaction reading a document the batch before it wrote waits for that batch.
+ */
+export const QUIZ_SHARDS = 128;
 /** Results per minute are kept for this long. */
-const MINUTES_KEPT = 180;
+const MINUTES_KEPT = 60;
 /** Distinct wrong answers kept per question: the rarest gives way to a new one. */
-const WRONG_KEPT = 12;
-const MAX_ANSWER_KEY = 120;
+const WRONG_KEPT = 5;
+const MAX_ANSWER_KEY = 80;
 
 export const statsCollection = (c: string) => `challenges/${c}/_stats`;
 const quizShard = (c: string, q: string, shard: number) => `${statsCollection(c)}/q-${q}-${shard}`;
 const registrationShard = (c: string, shard: number) => `${statsCollection(c)}/r-${shard}`;
 
-export function shardOf(uid: string): number {
-  return createHash('sha1').update(uid).digest()[0] % STAT_SHARDS;
+/** Lets the benchmark measure what the counters cost a result; always on otherwise. */
+export const counters = { enabled: true };
+
+export function shardOf(uid: string, shards = STAT_SHARDS): number {
+  const h = createHash('sha1').update(uid).digest();
+  return ((h[0] << 8) | h[1]) % shards;
 }
 
 const safeKey = (k: string) => k !== '' && !isForbiddenName(k) && k.length <= 200;
@@ -44,7 +54,8 @@ function addMinute(doc: Rec, at: Date): void {
 
 /** A first contest start, in the transaction that creates the start record. */
 export async function countContestStart(tx: Transaction, c: string, q: string, uid: string): Promise<void> {
-  await bump(tx, quizShard(c, q, shardOf(uid)), (doc) => {
+  if (!counters.enabled) return;
+  await bump(tx, quizShard(c, q, shardOf(uid, QUIZ_SHARDS)), (doc) => {
     doc.questionSetId = q;
     doc.started = num(doc.started) + 1;
   });
@@ -64,7 +75,8 @@ const answerKey = (a: unknown): string => {
 
 /** One counted result, in the transaction that records it; question figures for contests. */
 export async function countResult(tx: Transaction, r: { challengeId: string; questionSetId: string; kind: string; uid: string; at: Date; answers: CountedAnswer[] }): Promise<void> {
-  await bump(tx, quizShard(r.challengeId, r.questionSetId, shardOf(r.uid)), (doc) => {
+  if (!counters.enabled) return;
+  await bump(tx, quizShard(r.challengeId, r.questionSetId, shardOf(r.uid, QUIZ_SHARDS)), (doc) => {
     doc.questionSetId = r.questionSetId;
     doc.finished = num(doc.finished) + 1;
     addMinute(doc, r.at);
