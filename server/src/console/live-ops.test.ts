@@ -132,6 +132,27 @@ describe('moderation', () => {
   });
 });
 
+describe('hidden texts', () => {
+  it('takes a hidden anecdote out of the team quiz and marks a hidden idea, both listed for moderation', async () => {
+    const s = gs.server.services.store;
+    const sam = players.sam.uid;
+    const team = (await doc(`challenges/${C}/players/${sam}`)).clubId;
+    await s.update(`challenges/${C}`, { icebreakerEnabled: true });
+    expect((await gs.call(players.sam.token, 'apiIcebreakerCreateQuestion', { challengeId: C, playerId: sam, truth1: 'Je nage', truth2: 'Je cours', lie: 'Je vole' })).error).toBeUndefined();
+    const quiz = async () => ((await doc(`challenges/${C}/_questionSets/icebreaker-${team}`)).questions as unknown[]).length;
+    expect(await quiz()).toBe(1);
+    await ok(staff.admin, 'consoleModerate', { challengeId: C, change: { action: 'hideAnecdote', playerId: sam, hidden: true } });
+    expect(await quiz()).toBe(0);
+    await s.set(`challenges/${C}/_ideas/idee1`, { text: 'Une idée déplacée', playerId: sam, teamId: team, createdAt: new Date() });
+    await ok(staff.admin, 'consoleModerate', { challengeId: C, change: { action: 'hideIdea', ideaId: 'idee1', hidden: true } });
+    const ideas = await ok(staff.admin, 'consoleModerationList', { challengeId: C, kind: 'ideas' });
+    expect(ideas.data).toEqual([expect.objectContaining({ id: 'idee1', hidden: true })]);
+    const anecdotes = await ok(staff.admin, 'consoleModerationList', { challengeId: C, kind: 'anecdotes' });
+    expect(anecdotes.data).toEqual([expect.objectContaining({ id: sam, text: 'Je nage | Je cours | Je vole', hidden: true })]);
+    expect((await gs.call(staff.editor, 'consoleModerationList', { challengeId: C, kind: 'ideas' })).error?.code).toBe('permission-denied');
+  });
+});
+
 describe('announcements', () => {
   it('reaches only the players who have not played, once whatever the number of clicks', async () => {
     // Lea and Max played k1; Sam did not.
