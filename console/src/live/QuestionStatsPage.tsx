@@ -58,10 +58,13 @@ function Body() {
               {s.questions.map((x) => (
                 <TableRow key={x.id}>
                   <TableCell>{x.index + 1}</TableCell>
-                  <TableCell>{x.text || '(sans texte)'}</TableCell>
-                  <TableCell align="right">{fr.format(x.answered)}</TableCell>
+                  <TableCell sx={{ minWidth: 280 }}>
+                    {x.text || '(sans texte)'}
+                    {x.type === 'card' ? <Typography variant="caption" display="block">Carte : lue, jamais comptée</Typography> : null}
+                  </TableCell>
+                  <TableCell align="right">{x.type === 'card' ? '—' : fr.format(x.answered)}</TableCell>
                   <TableCell>
-                    {x.rightShare === null ? (
+                    {x.rightShare === null || x.type === 'card' ? (
                       '—'
                     ) : (
                       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -70,8 +73,8 @@ function Body() {
                       </Box>
                     )}
                   </TableCell>
-                  <TableCell align="right">{x.meanTime === null ? '—' : `${x.meanTime.toLocaleString('fr-FR', { maximumFractionDigits: 1 })} s`}</TableCell>
-                  <TableCell>{x.topWrong ? `« ${x.topWrong.answer} » (${fr.format(x.topWrong.count)})` : '—'}</TableCell>
+                  <TableCell align="right">{x.meanTime === null || x.type === 'card' ? '—' : `${x.meanTime.toLocaleString('fr-FR', { maximumFractionDigits: 1 })} s`}</TableCell>
+                  <TableCell>{x.topWrong && x.type !== 'card' ? `« ${x.topWrong.answer.split('|').join(' | ')} » (${fr.format(x.topWrong.count)})` : '—'}</TableCell>
                   <TableCell>
                     <Button size="small" component={Link} to={`/questions/${encodeURIComponent(x.id)}`}>
                       Modifier
