@@ -68,7 +68,7 @@ function Body() {
           <Stack spacing={2} sx={{ mt: 1 }}>
             {FILES.map((f) => (
               <Box key={f.kind} sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-                <Button variant="outlined" sx={{ minWidth: 260 }} startIcon={busy === f.kind ? <CircularProgress size={16} /> : <DownloadIcon />} disabled={!!busy} onClick={() => download(f.kind)}>
+                <Button variant="outlined" sx={{ width: 300, flexShrink: 0 }} startIcon={busy === f.kind ? <CircularProgress size={16} /> : <DownloadIcon />} disabled={!!busy} onClick={() => download(f.kind)}>
                   {f.title}
                 </Button>
                 <Typography variant="body2">{f.text}</Typography>
