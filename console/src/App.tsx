@@ -67,7 +67,7 @@ export function App() {
       <Resource name="players" list={page('PlayerList')} edit={page('PlayerEdit')} recordRepresentation="username" />
       <Resource name="licensees" list={page('LicenseeList')} edit={page('LicenseeEdit')} recordRepresentation="licenseNumber" />
       <Resource name="members" list={page('MemberList')} edit={page('MemberEdit')} recordRepresentation="email" />
-      <Resource name="mailingList" list={page('MailingList')} edit={page('MailingEdit')} recordRepresentation="email" />
+      <Resource name="mailingList" list={page('MailingList')} recordRepresentation="email" />
       <Resource name="audit" list={page('AuditList')} recordRepresentation="docPath" />
       <CustomRoutes>
         <Route path="/import/:resource" element={<ImportRoute />} />

@@ -94,6 +94,18 @@ describe('the console', () => {
     await consoleShot(page, 'stale-save');
     expect(await page.locator('input[name=name]').inputValue()).toBe('Défi Acme (Alice)');
     expect((await journey.server.services.store.get('challenges/defi-acme')).data?.name).toBe('Défi Acme (Bruno)');
+
+    // Alice copies the challenge for next year: same settings, dates a year later, a code of its own.
+    await page.getByRole('menuitem', { name: 'Challenges' }).click();
+    await page.getByRole('row', { name: /Défi Acme \(Bruno\)/ }).getByRole('button', { name: 'Copier' }).click();
+    await page.getByLabel('Code de la copie').fill('acme28');
+    await page.getByLabel('Nom de la copie').fill('Défi Acme 2028');
+    await page.getByRole('dialog').getByRole('button', { name: 'Copier' }).click();
+    await page.waitForURL((u) => u.pathname === '/console/challenges/acme28');
+    await consoleShot(page, 'copied');
+    const [source, copy] = await Promise.all(['defi-acme', 'acme28'].map(async (id) => (await journey.server.services.store.get(`challenges/${id}`)).data!));
+    expect([copy.name, copy.code]).toEqual(['Défi Acme 2028', 'ACME28']);
+    expect((copy.startDate as Date).getTime() - (source.startDate as Date).getTime()).toBe(365 * DAY);
     expect(pageErrors).toEqual([]);
     await context.close();
   }, 120_000);

@@ -46,3 +46,13 @@ describe('server errors in the forms', () => {
     expect([err.message, err.body.code]).toEqual([message, 'aborted']);
   });
 });
+
+describe('a challenge saved from its form', () => {
+  it('sends no switch or list the record did not have, and keeps those it had', async () => {
+    const { keepAbsent } = await import('../resources/challenges/shape.ts');
+    const before = { hidden: false, phases: [{ id: 'p', name: 'P', isFinale: true }], wording: { tribe: 'club' } };
+    const form = { hidden: false, public: false, phases: [{ id: 'p', name: 'P', isFinale: true, signupDisabled: false, rankingFilters: [] }], wording: { tribe: 'club' }, optins: [] };
+    expect(keepAbsent(form, before)).toEqual(before);
+    expect(keepAbsent({ ...form, public: true }, before)).toEqual({ ...before, public: true });
+  });
+});

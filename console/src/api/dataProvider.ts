@@ -87,17 +87,47 @@ const ID_FROM: Record<string, (d: Record<string, unknown>) => string> = {
   activities: (d) => idFrom(d.name),
 };
 
+// The last page of each list with the stamp its collection had just before it was read: a list
+// asked again (the lists follow the store every few seconds) is read again only once the stamp moved.
+const pages = new Map<string, { stamp: string; answer: ListAnswer }>();
+const MAX_PAGES = 50;
+
+async function watchedList(request: Record<string, unknown>, watch: Record<string, unknown>): Promise<ListAnswer> {
+  const key = JSON.stringify(request);
+  let stamp: string | null = null;
+  try {
+    stamp = (await callFunction<{ stamp: string }>('consoleWatch', watch)).stamp;
+  } catch {
+    // Without a stamp the page is simply read again.
+  }
+  const kept = pages.get(key);
+  if (stamp && kept?.stamp === stamp) return kept.answer;
+  const answer = await call<ListAnswer>('consoleList', request);
+  pages.delete(key);
+  if (stamp) pages.set(key, { stamp, answer });
+  if (pages.size > MAX_PAGES) pages.delete(pages.keys().next().value!);
+  return answer;
+}
+
+/** Forgets the kept pages: after a save, lists are read again whatever the stamp says. */
+const forgetPages = () => pages.clear();
+
 export const dataProvider: DataProvider = {
   async getList(resource, params) {
     const { page = 1, perPage = 25 } = params.pagination ?? {};
-    const r = await call<ListAnswer>('consoleList', {
-      resource,
-      ...scopeFor(resource, params.meta),
-      filter: params.filter ?? {},
-      ...(params.sort?.field ? { sort: { field: params.sort.field, order: params.sort.order === 'DESC' ? 'DESC' : 'ASC' } } : {}),
-      page,
-      perPage,
-    });
+    const scope = scopeFor(resource, params.meta);
+    const filter = params.filter ?? {};
+    const r = await watchedList(
+      {
+        resource,
+        ...scope,
+        filter,
+        ...(params.sort?.field ? { sort: { field: params.sort.field, order: params.sort.order === 'DESC' ? 'DESC' : 'ASC' } } : {}),
+        page,
+        perPage,
+      },
+      { resource, ...scope, filter },
+    );
     return { data: (r.data ?? []) as any[], total: r.total ?? 0 };
   },
   async getOne(resource, params) {
@@ -123,6 +153,7 @@ export const dataProvider: DataProvider = {
     return { data: (r.data ?? []) as any[], total: r.total ?? 0 };
   },
   async create(resource, params) {
+    forgetPages();
     // A typed id is kept on creation (challenges and quizzes have readable ids); else the server picks one.
     const { version: _v, ...data } = withoutEmpty(params.data) as Record<string, unknown>;
     if (!data.id && ID_FROM[resource]) data.id = ID_FROM[resource](data);
@@ -130,6 +161,7 @@ export const dataProvider: DataProvider = {
     return { data: r.data } as any;
   },
   async update(resource, params) {
+    forgetPages();
     const r = await call<{ data: RaRecord }>('consoleUpdate', {
       resource,
       id: String(params.id),
@@ -140,6 +172,7 @@ export const dataProvider: DataProvider = {
     return { data: r.data } as any;
   },
   async updateMany(resource, params) {
+    forgetPages();
     const done: RaRecord['id'][] = [];
     for (const id of params.ids) {
       const current = await call<{ data: RaRecord }>('consoleGet', { resource, id: String(id), ...scopeFor(resource, params.meta) });
@@ -149,10 +182,12 @@ export const dataProvider: DataProvider = {
     return { data: done };
   },
   async delete(resource, params) {
+    forgetPages();
     await call('consoleDelete', { resource, id: String(params.id), ...scopeFor(resource, params.meta), previousVersion: String(params.previousData?.version ?? '') });
     return { data: params.previousData as any };
   },
   async deleteMany(resource, params) {
+    forgetPages();
     for (const id of params.ids) {
       const current = await call<{ data: RaRecord }>('consoleGet', { resource, id: String(id), ...scopeFor(resource, params.meta) });
       await call('consoleDelete', { resource, id: String(id), ...scopeFor(resource, params.meta), previousVersion: String(current.data.version ?? '') });
@@ -163,7 +198,7 @@ export const dataProvider: DataProvider = {
 
 /** The console's own calls beside the standard ones. */
 export const consoleCalls = {
-  copyChallenge: (data: { challengeId: string; shiftDays: number; code: string; name?: string }) => call<{ data: RaRecord }>('consoleCopyChallenge', data),
+  copyChallenge: (data: { challengeId: string; shiftDays: number; code: string; name?: string }) => (forgetPages(), call<{ data: RaRecord }>('consoleCopyChallenge', data)),
   importSheet: (data: {
     resource: string;
     challengeId?: string;
@@ -172,6 +207,6 @@ export const consoleCalls = {
     format: 'csv' | 'xlsx';
     contentBase64: string;
     dryRun: boolean;
-  }) => call<{ rows: number; preview: Record<string, unknown>[]; errors: { row: number; column: string; message: string }[] }>('consoleImportSheet', data),
+  }) => (forgetPages(), call<{ rows: number; preview: Record<string, unknown>[]; errors: { row: number; column: string; message: string }[] }>('consoleImportSheet', data)),
   template: (resource: string) => call<{ filename: string; contentBase64: string }>('consoleTemplate', { resource }),
 };

@@ -59,7 +59,7 @@ function ConsoleMenu() {
       {admin ? <Menu.Item to="/members" primaryText="Membres invités" leftIcon={<ContactMailIcon />} disabled={noChallenge} /> : null}
       {admin ? <Menu.Item to="/mailingList" primaryText="Liste de diffusion" leftIcon={<MailIcon />} disabled={noChallenge} /> : null}
       {admin ? <Menu.Item to="/staff" primaryText="Équipe d'organisation" leftIcon={<ManageAccountsIcon />} /> : null}
-      <Menu.Item to="/audit" primaryText="Journal" leftIcon={<HistoryIcon />} />
+      {admin ? <Menu.Item to="/audit" primaryText="Journal" leftIcon={<HistoryIcon />} /> : null}
     </Menu>
   );
 }

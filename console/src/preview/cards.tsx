@@ -23,7 +23,9 @@ const services: UiServicesValue = {
 };
 
 export function ActivityCardPreview({ activity, challenge }: { activity: Record<string, unknown>; challenge: Record<string, unknown> }) {
-  const a = { id: 'apercu', ...activity } as Record<string, unknown> & { id: string };
+  // The app's cards read converted dates, as its challenge state hands them out.
+  const dated = Object.fromEntries(Object.entries(activity).map(([k, v]) => [k, /Date$/.test(k) && typeof v === 'number' ? new Date(v) : v]));
+  const a = { id: 'apercu', ...dated } as Record<string, unknown> & { id: string };
   let card: ReactNode;
   switch (a.type) {
     case ACTIVITY_TYPES.LOTTERY:

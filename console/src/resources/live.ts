@@ -1,3 +1,3 @@
-// Lists follow the store: the visible page is asked again every few seconds (one cheap call
-// answered from the server's index), and only while the tab is shown.
+// Lists follow the store: every few seconds, while the tab is shown, the visible page asks whether
+// its collection changed (one cheap call) and is read again only when it did.
 export const LIVE = { refetchInterval: 5000, refetchIntervalInBackground: false } as const;

@@ -1,3 +1,4 @@
+import { PageLoading } from '../../layout/PageLoading.tsx';
 import {
   Create,
   Datagrid,
@@ -34,7 +35,7 @@ const need = (what: string) => required(`${what} est obligatoire.`);
 export function ActivityList() {
   return (
     <NeedChallenge>
-      <List empty={false} title="Activités" sort={{ field: 'startDate', order: 'ASC' }} queryOptions={LIVE} filters={[<SelectInput key="type" source="type" label="Type" choices={ACTIVITY_KINDS} alwaysOn />]}>
+      <List empty={false} exporter={false} title="Activités" sort={{ field: 'startDate', order: 'ASC' }} queryOptions={LIVE} filters={[<SelectInput key="type" source="type" label="Type" choices={ACTIVITY_KINDS} alwaysOn />]}>
         <Datagrid rowClick="edit" bulkActionButtons={false}>
           <TextField source="name" label="Nom" />
           <SelectField source="type" label="Type" choices={ACTIVITY_KINDS} />
@@ -108,7 +109,7 @@ function ActivityInputs({ creating }: { creating?: boolean }) {
 export function ActivityEdit() {
   return (
     <NeedChallenge>
-      <Edit mutationMode="pessimistic" redirect="list">
+      <Edit loading={<PageLoading />} mutationMode="pessimistic" redirect="list">
         <SimpleForm warnWhenUnsavedChanges>
           <ActivityInputs />
         </SimpleForm>

@@ -1,3 +1,4 @@
+import { PageLoading } from '../../layout/PageLoading.tsx';
 import { useState } from 'react';
 import {
   ArrayInput,
@@ -25,7 +26,7 @@ import {
   required,
   type RaRecord,
 } from 'react-admin';
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField as MuiTextField, Typography, Box, CircularProgress } from '@mui/material';
+import { Alert, Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField as MuiTextField, Typography, Box, CircularProgress } from '@mui/material';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { PHASE_TYPES, WHITELIST_TYPES } from '@quenza/common';
@@ -34,10 +35,11 @@ import { MsDateField, MsDateTimeInput } from '../../inputs/dates.tsx';
 import { ImageInput } from '../../inputs/ImageInput.tsx';
 import { consoleCalls } from '../../api/dataProvider.ts';
 import { setScope, useScope } from '../../api/scope.ts';
-import { challengeFromForm, challengeToForm } from './shape.ts';
+import { challengeFromForm, challengeToForm, keepAbsent } from './shape.ts';
 import { WordingInputs } from './wording.tsx';
 import { PaletteInput } from './palette.tsx';
 import { LIVE } from '../live.ts';
+import { useMe } from '../../layout/useMe.ts';
 
 const PHASE_CHOICES = [
   { id: PHASE_TYPES.SUBSCRIPTION, name: 'Inscriptions' },
@@ -125,15 +127,17 @@ function CopyButton() {
 }
 
 export function ChallengeList() {
+  const { role } = useMe();
+  const admin = role === 'ADMIN';
   return (
-    <List empty={false}
+    <List empty={false} exporter={false}
       title="Challenges"
       sort={{ field: 'startDate', order: 'DESC' }}
       queryOptions={LIVE}
       filters={[<TextInput key="q" source="q" label="Rechercher" alwaysOn />]}
       actions={
         <TopToolbar>
-          <CreateButton label="Nouveau challenge" />
+          {admin ? <CreateButton label="Nouveau challenge" /> : null}
         </TopToolbar>
       }
     >
@@ -144,76 +148,91 @@ export function ChallengeList() {
         <MsDateField source="endDate" label="Fin" />
         <BooleanField source="hidden" label="Masqué" />
         <ChooseButton />
-        <CopyButton />
+        {admin ? <CopyButton /> : null}
         <EditButton />
       </Datagrid>
     </List>
   );
 }
 
-function PhaseInputs() {
+function PhaseInputs({ readOnly = false }: { readOnly?: boolean }) {
   return (
     <ArrayInput source="phases" label="Phases">
-      <SimpleFormIterator inline disableReordering>
-        <TextInput source="name" label="Nom" validate={required('Le nom est obligatoire.')} helperText={false} />
-        <SelectInput source="type" label="Type" choices={PHASE_CHOICES} validate={required('Le type est obligatoire.')} helperText={false} />
-        <MsDateTimeInput source="startDate" label="Début" validate={required('La date est obligatoire.')} helperText={false} />
-        <MsDateTimeInput source="endDate" label="Fin" validate={required('La date est obligatoire.')} helperText={false} />
-        <NumberInput source="priceCount" label="Équipes qualifiées" min={0} helperText={false} />
-        <BooleanInput source="isFinale" label="Finale" helperText={false} />
-        <BooleanInput source="signupDisabled" label="Inscriptions fermées" helperText={false} />
-        <TextInput source="rankingFilters" label="Classements par (champs d'équipe, séparés par des virgules)" format={(v) => (Array.isArray(v) ? v.join(', ') : (v ?? ''))} parse={(s: string) => s.split(',').map((x) => x.trim()).filter(Boolean)} helperText={false} />
-        <BooleanInput source="ranking.focusedOnCurrentTeam" label="Classement centré sur l'équipe" helperText={false} />
-        <BooleanInput source="captainEditTeam.name" label="Capitaine : nom" helperText={false} />
-        <BooleanInput source="captainEditTeam.logo" label="Capitaine : logo" helperText={false} />
-        <BooleanInput source="captainEditTeam.colors" label="Capitaine : couleurs" helperText={false} />
-        <NumberInput source="topReferees" label="Meilleurs parrains" min={0} helperText={false} />
-        <NumberInput source="trainingCount" label="Entraînements" min={0} helperText={false} />
-        <NumberInput source="contestCount" label="Épreuves" min={0} helperText={false} />
-        <TextInput source="id" label="Identifiant (facultatif)" helperText={false} />
+      <SimpleFormIterator inline disableReordering sx={GRID} readOnly={readOnly}>
+        <TextInput source="name" readOnly={readOnly} label="Nom" validate={required('Le nom est obligatoire.')} helperText={false} />
+        <SelectInput source="type" readOnly={readOnly} label="Type" choices={PHASE_CHOICES} validate={required('Le type est obligatoire.')} helperText={false} />
+        <MsDateTimeInput source="startDate" readOnly={readOnly} label="Début" validate={required('La date est obligatoire.')} helperText={false} />
+        <MsDateTimeInput source="endDate" readOnly={readOnly} label="Fin" validate={required('La date est obligatoire.')} helperText={false} />
+        <NumberInput source="priceCount" readOnly={readOnly} label="Équipes qualifiées" min={0} helperText={false} />
+        <BooleanInput source="isFinale" readOnly={readOnly} label="Finale" helperText={false} />
+        <BooleanInput source="signupDisabled" readOnly={readOnly} label="Inscriptions fermées" helperText={false} />
+        <TextInput source="rankingFilters" readOnly={readOnly} label="Classements par (champs d'équipe, séparés par des virgules)" format={(v) => (Array.isArray(v) ? v.join(', ') : (v ?? ''))} parse={(s: string) => s.split(',').map((x) => x.trim()).filter(Boolean)} helperText={false} />
+        <BooleanInput source="ranking.focusedOnCurrentTeam" readOnly={readOnly} label="Classement centré sur l'équipe" helperText={false} />
+        <BooleanInput source="captainEditTeam.name" readOnly={readOnly} label="Capitaine : nom" helperText={false} />
+        <BooleanInput source="captainEditTeam.logo" readOnly={readOnly} label="Capitaine : logo" helperText={false} />
+        <BooleanInput source="captainEditTeam.colors" readOnly={readOnly} label="Capitaine : couleurs" helperText={false} />
+        <NumberInput source="topReferees" readOnly={readOnly} label="Meilleurs parrains" min={0} helperText={false} />
+        <NumberInput source="trainingCount" readOnly={readOnly} label="Entraînements" min={0} helperText={false} />
+        <NumberInput source="contestCount" readOnly={readOnly} label="Épreuves" min={0} helperText={false} />
+        <TextInput source="id" readOnly={readOnly} label="Identifiant (facultatif)" helperText={false} />
       </SimpleFormIterator>
     </ArrayInput>
   );
 }
 
-const transform = (data: RaRecord) => challengeFromForm(data) as RaRecord;
+// Many fields a phase: a grid that wraps at any width.
+const GRID = {
+  '& .RaSimpleFormIterator-form': { display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(210px, 1fr))', columnGap: 2, alignItems: 'center', flex: 1 },
+  '& .RaSimpleFormIterator-line': { borderBottom: '1px solid #dde', py: 1 },
+};
+
+const transform = (data: RaRecord, options?: { previousData?: RaRecord }) => challengeFromForm(keepAbsent(data, options?.previousData) as RaRecord) as RaRecord;
 
 function ChallengeForm() {
+  const { role } = useMe();
+  // An editor changes texts and pictures; the rest is the administrators' (the server says so too).
+  const locked = role !== 'ADMIN';
+  const lock = { readOnly: locked };
   return (
     <TabbedForm warnWhenUnsavedChanges tabs={<TabbedFormTabs variant="scrollable" scrollButtons="auto" />}>
       <TabbedForm.Tab label="Général">
+        {locked ? (
+          <Alert severity="info" sx={{ mb: 1 }}>
+            En tant que rédacteur, tu modifies les textes, le vocabulaire et les images ; le code, les dates, les phases et l'inscription sont réservés aux administrateurs.
+          </Alert>
+        ) : null}
         <TextInput source="name" label="Nom" validate={required('Le nom est obligatoire.')} fullWidth />
-        <TextInput source="code" label="Code pour rejoindre" validate={CODE} parse={upper} />
+        <TextInput source="code" {...lock} label="Code pour rejoindre" validate={CODE} parse={upper} />
         <TextInput source="description" label="Description (page d'accueil)" multiline fullWidth />
-        <BooleanInput source="public" label="Dans la liste publique des challenges" />
-        <BooleanInput source="hidden" label="Masqué des listes" />
-        <MsDateTimeInput source="startDate" label="Début" validate={required('La date est obligatoire.')} />
-        <MsDateTimeInput source="endDate" label="Fin" validate={required('La date est obligatoire.')} />
+        <BooleanInput source="public" {...lock} label="Dans la liste publique des challenges" />
+        <BooleanInput source="hidden" {...lock} label="Masqué des listes" />
+        <MsDateTimeInput source="startDate" {...lock} label="Début" validate={required('La date est obligatoire.')} />
+        <MsDateTimeInput source="endDate" {...lock} label="Fin" validate={required('La date est obligatoire.')} />
         <TextInput source="periodString" label="Période affichée (facultatif, sinon calculée)" />
       </TabbedForm.Tab>
       <TabbedForm.Tab label="Phases">
-        <PhaseInputs />
+        <PhaseInputs readOnly={locked} />
       </TabbedForm.Tab>
       <TabbedForm.Tab label="Inscription">
-        <SelectInput source="audience.whitelist" label="Qui peut s'inscrire" choices={AUDIENCE_CHOICES} validate={required('Choisis qui peut s’inscrire.')} />
-        <TextInput source="audience.whitelistMessage" label="Message d'aide à l'inscription" multiline fullWidth />
-        <TextInput source="audience.searchPickerHelp" label="Aide de la recherche de club" fullWidth />
-        <TextInput source="audience.clubCellPropertyInBadge" label="Champ du club affiché en badge" />
-        <TextInput source="restricted.label" label="Texte de la page d'accès restreint" multiline fullWidth />
+        <SelectInput source="audience.whitelist" {...lock} label="Qui peut s'inscrire" choices={AUDIENCE_CHOICES} validate={required('Choisis qui peut s’inscrire.')} />
+        <TextInput source="audience.whitelistMessage" {...lock} label="Message d'aide à l'inscription" multiline fullWidth />
+        <TextInput source="audience.searchPickerHelp" {...lock} label="Aide de la recherche de club" fullWidth />
+        <TextInput source="audience.clubCellPropertyInBadge" {...lock} label="Champ du club affiché en badge" />
+        <TextInput source="restricted.label" {...lock} label="Texte de la page d'accès restreint" multiline fullWidth />
         <Typography variant="subtitle2">Connexion</Typography>
-        <BooleanInput source="verifyEmail" label="Adresse e-mail vérifiée avant de jouer" />
-        <BooleanInput source="emailAuthLink" label="Connexion par lien e-mail" />
-        <BooleanInput source="facebookAuth" label="Connexion Facebook" />
-        <BooleanInput source="phoneAuth" label="Connexion par téléphone" />
+        <BooleanInput source="verifyEmail" {...lock} label="Adresse e-mail vérifiée avant de jouer" />
+        <BooleanInput source="emailAuthLink" {...lock} label="Connexion par lien e-mail" />
+        <BooleanInput source="facebookAuth" {...lock} label="Connexion Facebook" />
+        <BooleanInput source="phoneAuth" {...lock} label="Connexion par téléphone" />
         <Typography variant="subtitle2">Informations demandées</Typography>
-        <BooleanInput source="playerInfos.birthday" label="Date de naissance" />
-        <BooleanInput source="playerInfos.firstname" label="Prénom" />
+        <BooleanInput source="playerInfos.birthday" {...lock} label="Date de naissance" />
+        <BooleanInput source="playerInfos.firstname" {...lock} label="Prénom" />
         <TextInput source="cguLink" label="Conditions d'utilisation (lien)" fullWidth />
         <TextInput source="privacyLink" label="Politique de confidentialité (lien)" fullWidth />
-        <BooleanInput source="optinMandatory" label="Inscription à la liste de diffusion obligatoire" />
-        <TextInput source="mailjetListId" label="Liste de diffusion (identifiant)" />
+        <BooleanInput source="optinMandatory" {...lock} label="Inscription à la liste de diffusion obligatoire" />
+        <TextInput source="mailjetListId" {...lock} label="Liste de diffusion (identifiant)" />
         <ArrayInput source="optins" label="Questions supplémentaires">
-          <SimpleFormIterator inline>
+          <SimpleFormIterator inline readOnly={locked}>
             <TextInput source="id" label="Champ du joueur" helperText={false} />
             <SelectInput source="type" label="Type" choices={[{ id: 'radio', name: 'Choix unique' }, { id: 'checkbox', name: 'Case à cocher' }, { id: 'text', name: 'Texte' }]} helperText={false} />
             <TextInput source="label" label="Question" helperText={false} />
@@ -222,12 +241,12 @@ function ChallengeForm() {
           </SimpleFormIterator>
         </ArrayInput>
         <ArrayInput source="optinRoles" label="« Je suis » (choix de rôle)">
-          <SimpleFormIterator inline>
+          <SimpleFormIterator inline readOnly={locked}>
             <TextInput source="value" label="Valeur" helperText={false} />
             <TextInput source="label" label="Libellé" helperText={false} />
           </SimpleFormIterator>
         </ArrayInput>
-        <BooleanInput source="referralEnabled" label="Parrainage" />
+        <BooleanInput source="referralEnabled" {...lock} label="Parrainage" />
         <TextInput source="referral.onboarding.joinPopup.buttonText" label="Parrainage : bouton" />
         <TextInput source="referral.onboarding.joinPopup.buttonDescriptionText" label="Parrainage : description du bouton" fullWidth />
         <TextInput source="referral.sharing.title" label="Parrainage : titre du partage" fullWidth />
@@ -290,7 +309,7 @@ function ChallengeForm() {
         <BooleanInput source="surveysEnabled" label="Sondages" />
         <BooleanInput source="externalActivitiesEnabled" label="Activités externes" />
         <BooleanInput source="debriefing.enabledDuringContest" label="Debriefing ouvert pendant l'épreuve" />
-        <BooleanInput source="serverCheckedAnswers" label="Réponses des épreuves vérifiées par le serveur" />
+        <BooleanInput source="serverCheckedAnswers" {...lock} label="Réponses des épreuves vérifiées par le serveur" />
         <TextInput source="trainingActions.label" label="Journées de formation : libellé" />
       </TabbedForm.Tab>
     </TabbedForm>
@@ -299,7 +318,7 @@ function ChallengeForm() {
 
 export function ChallengeEdit() {
   return (
-    <Edit mutationMode="pessimistic" transform={transform} queryOptions={{ select: (r: RaRecord) => challengeToForm(r) as RaRecord }} redirect={false}>
+    <Edit loading={<PageLoading />} mutationMode="pessimistic" transform={transform} queryOptions={{ select: (r: RaRecord) => challengeToForm(r) as RaRecord }} redirect={false}>
       <ChallengeForm />
     </Edit>
   );

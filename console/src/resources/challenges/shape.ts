@@ -39,3 +39,21 @@ export function phasesToMap(list: unknown): Record<string, Rec> {
 
 export const challengeToForm = (r: Rec): Rec => ({ ...r, phases: phasesToList(r.phases) });
 export const challengeFromForm = (r: Rec): Rec => ({ ...r, phases: phasesToMap(r.phases) });
+
+/**
+ * Form inputs give absent switches `false` and absent lists `[]`; where the record had nothing,
+ * nothing is sent, so that a save changes only what was touched.
+ */
+export function keepAbsent(next: unknown, before: unknown): unknown {
+  if (Array.isArray(next)) return next.map((x, i) => keepAbsent(x, Array.isArray(before) ? before[i] : undefined));
+  if (next && typeof next === 'object') {
+    const prev = before && typeof before === 'object' && !Array.isArray(before) ? (before as Rec) : {};
+    const out: Rec = {};
+    for (const [k, v] of Object.entries(next as Rec)) {
+      const untouched = prev[k] === undefined && (v === false || (Array.isArray(v) && v.length === 0));
+      if (!untouched) out[k] = keepAbsent(v, prev[k]);
+    }
+    return out;
+  }
+  return next;
+}

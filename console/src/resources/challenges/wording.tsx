@@ -25,7 +25,8 @@ export const WORDING_FIELDS: [string, string][] = [
 ];
 
 type W = Record<string, string | undefined>;
-const t = (w: W, k: string) => (w[k] && w[k]!.trim() ? w[k]! : `[${k}]`);
+/** A term not filled in yet shows as "…". */
+const t = (w: W, k: string) => (w[k] && w[k]!.trim() ? w[k]! : '…');
 
 /** Sentences the app writes with these terms. */
 export const sampleSentences = (w: W, priceCount = 3): string[] => [
@@ -48,8 +49,9 @@ export function WordingInputs() {
         ))}
       </Box>
       <Paper variant="outlined" sx={{ width: 340, p: 2, position: 'sticky', top: 80 }}>
-        <Typography variant="subtitle2" gutterBottom>
-          Dans l'application
+        <Typography variant="subtitle2">Dans l'application</Typography>
+        <Typography variant="caption" color="text.secondary" component="p" sx={{ mb: 1 }}>
+          Phrases de l'application avec ces termes (« … » : terme encore vide).
         </Typography>
         {sampleSentences(wording).map((s) => (
           <Typography key={s} variant="body2" sx={{ mb: 1 }} data-testid="wording-sample">

@@ -1,5 +1,6 @@
 // Organisations, their staff, clubs, teams, players, licensees, invited members, the mailing list
 // and the audit trail: searched and paged on the server, edited one by one or imported from a sheet.
+import { PageLoading } from '../../layout/PageLoading.tsx';
 import { Box, Button, Typography } from '@mui/material';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import {
@@ -25,6 +26,7 @@ import { ImageInput } from '../../inputs/ImageInput.tsx';
 import { NeedChallenge } from '../../layout/Layout.tsx';
 import { LIVE } from '../live.ts';
 import { PaletteInput } from '../challenges/palette.tsx';
+import { useMe } from '../../layout/useMe.ts';
 
 const search = [<TextInput key="q" source="q" label="Rechercher" alwaysOn />];
 const need = (what: string) => required(`${what} est obligatoire.`);
@@ -46,7 +48,7 @@ function Actions({ importAs, create }: { importAs?: string; create?: boolean }) 
 
 export function OrganisationList() {
   return (
-    <List empty={false} title="Organisations" filters={search} queryOptions={LIVE} sort={{ field: 'name', order: 'ASC' }} actions={<Actions create />}>
+    <List empty={false} exporter={false} title="Organisations" filters={search} queryOptions={LIVE} sort={{ field: 'name', order: 'ASC' }} actions={<Actions create />}>
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <TextField source="name" label="Nom" />
         <TextField source="id" label="Identifiant" />
@@ -76,7 +78,7 @@ const withoutRole = (data: Record<string, unknown>) => {
 };
 
 export const OrganisationEdit = () => (
-  <Edit mutationMode="pessimistic" redirect={false} transform={withoutRole}>
+  <Edit loading={<PageLoading />} mutationMode="pessimistic" redirect={false} transform={withoutRole}>
     <SimpleForm warnWhenUnsavedChanges>
       <OrganisationInputs />
     </SimpleForm>
@@ -98,7 +100,7 @@ const STAFF_ROLES = [
 ];
 export function StaffList() {
   return (
-    <List empty={false} title="Équipe d'organisation" queryOptions={LIVE} actions={<Actions create />} filters={search}>
+    <List empty={false} exporter={false} title="Équipe d'organisation" queryOptions={LIVE} actions={<Actions create />} filters={search}>
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <TextField source="email" label="Adresse e-mail" />
         <TextField source="displayName" label="Nom" />
@@ -108,7 +110,7 @@ export function StaffList() {
   );
 }
 export const StaffEdit = () => (
-  <Edit mutationMode="pessimistic" redirect="list">
+  <Edit loading={<PageLoading />} mutationMode="pessimistic" redirect="list">
     <SimpleForm>
       <TextField source="email" label="Adresse e-mail" />
       <SelectInput source="role" label="Rôle" choices={STAFF_ROLES} validate={need('Le rôle')} />
@@ -129,7 +131,7 @@ export const StaffCreate = () => (
 
 export function ClubList() {
   return (
-    <List empty={false} title="Clubs" filters={search} queryOptions={LIVE} sort={{ field: 'name', order: 'ASC' }} actions={<Actions importAs="clubs" create />} perPage={50}>
+    <List empty={false} exporter={false} title="Clubs" filters={search} queryOptions={LIVE} sort={{ field: 'name', order: 'ASC' }} actions={<Actions importAs="clubs" create />} perPage={50}>
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <TextField source="name" label="Nom" />
         <TextField source="city" label="Ville" />
@@ -153,7 +155,7 @@ function ClubInputs({ creating }: { creating?: boolean }) {
   );
 }
 export const ClubEdit = () => (
-  <Edit mutationMode="pessimistic">
+  <Edit loading={<PageLoading />} mutationMode="pessimistic">
     <SimpleForm warnWhenUnsavedChanges>
       <ClubInputs />
     </SimpleForm>
@@ -172,7 +174,7 @@ export const ClubCreate = () => (
 export function TeamList() {
   return (
     <NeedChallenge>
-      <List empty={false} title="Équipes" filters={search} queryOptions={LIVE} sort={{ field: 'name', order: 'ASC' }} actions={<Actions importAs="teams" />} perPage={50}>
+      <List empty={false} exporter={false} title="Équipes" filters={search} queryOptions={LIVE} sort={{ field: 'name', order: 'ASC' }} actions={<Actions importAs="teams" />} perPage={50}>
         <Datagrid rowClick="edit" bulkActionButtons={false}>
           <TextField source="name" label="Nom" />
           <TextField source="city" label="Ville" />
@@ -184,7 +186,7 @@ export function TeamList() {
 }
 export const TeamEdit = () => (
   <NeedChallenge>
-    <Edit mutationMode="pessimistic">
+    <Edit loading={<PageLoading />} mutationMode="pessimistic">
       <SimpleForm warnWhenUnsavedChanges>
         <TextInput source="name" label="Nom" validate={need('Le nom')} fullWidth />
         <TextInput source="city" label="Ville" />
@@ -200,7 +202,7 @@ export const TeamEdit = () => (
 export function PlayerList() {
   return (
     <NeedChallenge>
-      <List empty={false} title="Joueurs" filters={search} queryOptions={LIVE} sort={{ field: 'username', order: 'ASC' }} perPage={50}>
+      <List empty={false} exporter={false} title="Joueurs" filters={search} queryOptions={LIVE} sort={{ field: 'username', order: 'ASC' }} perPage={50}>
         <Datagrid rowClick="edit" bulkActionButtons={false}>
           <TextField source="username" label="Pseudo" />
           <TextField source="firstName" label="Prénom" />
@@ -213,28 +215,42 @@ export function PlayerList() {
   );
 }
 function HiddenNote() {
-  const r = useRecordContext();
-  if (!r || 'email' in r) return null;
+  const { role } = useMe();
+  if (role === 'ADMIN') return null;
   return <Typography variant="body2">Les données personnelles (adresse, téléphone, date de naissance, licence) sont réservées aux administrateurs.</Typography>;
 }
 export const PlayerEdit = () => (
   <NeedChallenge>
-    <Edit mutationMode="pessimistic">
+    <Edit loading={<PageLoading />} mutationMode="pessimistic">
       <SimpleForm warnWhenUnsavedChanges>
         <HiddenNote />
         <TextInput source="username" label="Pseudo" validate={need('Le pseudo')} />
         <TextInput source="firstName" label="Prénom" />
         <TextInput source="lastName" label="Nom" />
+        <AdminContact />
       </SimpleForm>
     </Edit>
   </NeedChallenge>
 );
 
+/** Contact fields, which only administrators read (and so change). */
+function AdminContact() {
+  const { role } = useMe();
+  if (role !== 'ADMIN') return null;
+  return (
+    <>
+      <TextInput source="email" label="Adresse e-mail" />
+      <TextInput source="phoneNumber" label="Téléphone" />
+      <TextInput source="number" label="Numéro (maillot)" />
+    </>
+  );
+}
+
 // --- licensees, invited members, mailing list ---
 
 export function LicenseeList() {
   return (
-    <List empty={false} title="Licenciés" filters={search} queryOptions={LIVE} sort={{ field: 'lastName', order: 'ASC' }} actions={<Actions importAs="licensees" />} perPage={50}>
+    <List empty={false} exporter={false} title="Licenciés" filters={search} queryOptions={LIVE} sort={{ field: 'lastName', order: 'ASC' }} actions={<Actions importAs="licensees" />} perPage={50}>
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <TextField source="licenseNumber" label="Numéro de licence" />
         <TextField source="firstName" label="Prénom" />
@@ -245,7 +261,7 @@ export function LicenseeList() {
   );
 }
 export const LicenseeEdit = () => (
-  <Edit mutationMode="pessimistic">
+  <Edit loading={<PageLoading />} mutationMode="pessimistic">
     <SimpleForm warnWhenUnsavedChanges>
       <TextField source="licenseNumber" label="Numéro de licence" />
       <TextInput source="firstName" label="Prénom" validate={need('Le prénom')} />
@@ -258,15 +274,16 @@ export const LicenseeEdit = () => (
   </Edit>
 );
 
-function PersonList({ title, importAs }: { title: string; importAs: string }) {
+function PersonList({ title, importAs, editable }: { title: string; importAs: string; editable: boolean }) {
   return (
     <NeedChallenge>
-      <List empty={false} title={title} filters={search} queryOptions={LIVE} sort={{ field: 'email', order: 'ASC' }} actions={<Actions importAs={importAs} />} perPage={50}>
-        <Datagrid rowClick="edit" bulkActionButtons={false}>
+      <List empty={false} exporter={false} title={title} filters={search} queryOptions={LIVE} sort={{ field: 'email', order: 'ASC' }} actions={<Actions importAs={importAs} />} perPage={50}>
+        <Datagrid rowClick={editable ? 'edit' : false} bulkActionButtons={editable ? false : undefined}>
           <TextField source="email" label="Adresse e-mail" />
-          <TextField source="firstName" label="Prénom" />
-          <TextField source="lastName" label="Nom" />
-          <TextField source="teamId" label="Équipe" />
+          {editable ? <TextField source="firstName" label="Prénom" /> : null}
+          {editable ? <TextField source="lastName" label="Nom" /> : null}
+          <TextField source="clubId" label="Équipe" />
+          {editable ? null : <FunctionField label="Inscrit" render={(r) => (r.playerId ? 'oui' : 'pas encore')} />}
         </Datagrid>
       </List>
     </NeedChallenge>
@@ -275,23 +292,22 @@ function PersonList({ title, importAs }: { title: string; importAs: string }) {
 function PersonEdit() {
   return (
     <NeedChallenge>
-      <Edit mutationMode="pessimistic">
+      <Edit loading={<PageLoading />} mutationMode="pessimistic">
         <SimpleForm warnWhenUnsavedChanges>
           <TextInput source="email" label="Adresse e-mail" validate={need("L'adresse")} />
           <TextInput source="firstName" label="Prénom" />
           <TextInput source="lastName" label="Nom" />
           <TextInput source="username" label="Pseudo" />
-          <TextInput source="teamId" label="Équipe (identifiant)" />
-          <BooleanInput source="captain" label="Capitaine" />
+          <TextInput source="clubId" label="Équipe (identifiant)" validate={need("L'équipe")} />
         </SimpleForm>
       </Edit>
     </NeedChallenge>
   );
 }
-export const MemberList = () => <PersonList title="Membres invités" importAs="members" />;
+export const MemberList = () => <PersonList title="Membres invités" importAs="members" editable />;
 export const MemberEdit = PersonEdit;
-export const MailingList = () => <PersonList title="Liste de diffusion" importAs="mailingList" />;
-export const MailingEdit = PersonEdit;
+// The mailing list is read and pruned (selected rows deleted); its entries change through the members.
+export const MailingList = () => <PersonList title="Liste de diffusion" importAs="mailingList" editable={false} />;
 
 // --- audit ---
 
@@ -322,9 +338,24 @@ function Change() {
   );
 }
 
+const RESOURCE_NAMES = [
+  { id: 'organisations', name: 'Organisation' },
+  { id: 'staff', name: "Équipe d'organisation" },
+  { id: 'challenges', name: 'Challenge' },
+  { id: 'questionSets', name: 'Quiz' },
+  { id: 'questions', name: 'Question' },
+  { id: 'activities', name: 'Activité' },
+  { id: 'clubs', name: 'Club' },
+  { id: 'teams', name: 'Équipe' },
+  { id: 'players', name: 'Joueur' },
+  { id: 'licensees', name: 'Licencié' },
+  { id: 'members', name: 'Membre invité' },
+  { id: 'mailingList', name: 'Liste de diffusion' },
+];
+
 export function AuditList() {
   return (
-    <List empty={false}
+    <List empty={false} exporter={false}
       title="Journal des modifications"
       queryOptions={LIVE}
       sort={{ field: 'at', order: 'DESC' }}
@@ -335,7 +366,7 @@ export function AuditList() {
         <MsDateField source="at" label="Date" />
         <TextField source="email" label="Par" />
         <SelectField source="action" label="Action" choices={ACTIONS} />
-        <TextField source="resource" label="Ressource" />
+        <SelectField source="resource" label="Ressource" choices={RESOURCE_NAMES} />
         <TextField source="docPath" label="Document" />
       </Datagrid>
     </List>

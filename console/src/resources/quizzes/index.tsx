@@ -1,3 +1,4 @@
+import { PageLoading } from '../../layout/PageLoading.tsx';
 import {
   BooleanInput,
   Create,
@@ -40,7 +41,7 @@ function usePhaseChoices() {
 export function QuestionSetList() {
   return (
     <NeedChallenge>
-      <List empty={false} title="Quiz" sort={{ field: 'startDate', order: 'ASC' }} queryOptions={LIVE} filters={[<TextInput key="q" source="q" label="Rechercher" alwaysOn />]}>
+      <List empty={false} exporter={false} title="Quiz" sort={{ field: 'startDate', order: 'ASC' }} queryOptions={LIVE} filters={[<TextInput key="q" source="q" label="Rechercher" alwaysOn />]}>
         <Datagrid rowClick="edit" bulkActionButtons={false}>
           <TextField source="name" label="Nom" />
           <SelectField source="type" label="Type" choices={QUIZ_TYPES} />
@@ -98,7 +99,7 @@ export function QuestionSetCreate() {
 export function QuestionSetEdit() {
   return (
     <NeedChallenge>
-      <Edit mutationMode="pessimistic" redirect={false} transform={toQuestionSet} queryOptions={{ select: (r: RaRecord) => ({ ...r, phaseId: r.phaseId ?? (r.phase as { id?: string } | undefined)?.id }) as RaRecord }}>
+      <Edit loading={<PageLoading />} mutationMode="pessimistic" redirect={false} transform={toQuestionSet} queryOptions={{ select: (r: RaRecord) => ({ ...r, phaseId: r.phaseId ?? (r.phase as { id?: string } | undefined)?.id }) as RaRecord }}>
         <TabbedForm warnWhenUnsavedChanges>
           <TabbedForm.Tab label="Questions">
             <QuestionsPanel />
@@ -118,7 +119,7 @@ const backToSet = (_r: string | undefined, _id: unknown, data?: Partial<RaRecord
 export function QuestionEdit() {
   return (
     <NeedChallenge>
-      <Edit mutationMode="pessimistic" transform={toQuestion} queryOptions={{ select: (r: RaRecord) => questionToForm(r) as RaRecord }} redirect={backToSet}>
+      <Edit loading={<PageLoading />} mutationMode="pessimistic" transform={toQuestion} queryOptions={{ select: (r: RaRecord) => questionToForm(r) as RaRecord }} redirect={backToSet}>
         <SimpleForm warnWhenUnsavedChanges>
           <QuestionInputs />
         </SimpleForm>
