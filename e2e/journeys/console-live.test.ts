@@ -128,7 +128,7 @@ describe('an organiser running the demo challenge live', () => {
     // The audit trail lists the announcement and the rename.
     await page.getByRole('menuitem', { name: 'Journal' }).click();
     await page.locator('td', { hasText: `challenges/${DEMO}/teams/${teamId}` }).first().waitFor();
-    await page.locator('td', { hasText: 'announcements' }).first().waitFor();
+    await page.locator('td', { hasText: 'Annonce' }).first().waitFor();
     await consoleShot(page, 'live-07-audit');
     expect(pageErrors).toEqual([]);
     for (const p of phones) expect(p.problems.pageErrors).toEqual([]);
