@@ -1,8 +1,7 @@
 // The console's dashboard of a challenge of 50,000 players: how long it takes to open (over HTTP,
 // as the console asks it), how far behind it stays during a burst of results offered at 1,000 a
-// second, and what its counters cost a result call: the same burst is played once with the
-// counters and once without, on two contests of the same challenge, the dashboard asked every
-// 100 ms during both.
+// second, and what its counters cost a result call: four bursts in turn, without the counters, with
+// them, without, with, the dashboard asked every 100 ms during each.
 import { performance } from 'node:perf_hooks';
 import { QUESTION_TYPES, type GameResult, type QuestionRecord } from '@quenza/common';
 import { startTestServer } from '../src/testing.ts';
@@ -20,6 +19,8 @@ const TEAM_SIZE = 10;
 const LEAGUES = 13;
 const QUESTIONS = 10;
 const DAY = 86_400_000;
+/** Bursts in turn without and with the counters, so that neither gets the quieter store. */
+const ROUNDS = ['off1', 'on1', 'off2', 'on2'];
 
 export default async function (): Promise<Row[]> {
   const server = await startTestServer();
@@ -36,9 +37,9 @@ export default async function (): Promise<Row[]> {
       startDate: new Date(now - 2 * DAY),
       endDate: new Date(now + 2 * DAY),
       phases: { p: { name: 'Compétition', type: 'competition', startDate: new Date(now - DAY), endDate: new Date(now + DAY), priceCount: 3, rankingFilters: ['tribe'] } },
-      questionSets: { on: quiz('on'), off: quiz('off') },
+      questionSets: Object.fromEntries(ROUNDS.map((q) => [q, quiz(q)])),
     });
-    for (const q of ['on', 'off']) {
+    for (const q of ROUNDS) {
       await store.set(`challenges/d/questionSets/${q}`, { challengeId: 'd', ...quiz(q) });
       await store.set(`challenges/d/_questionSets/${q}`, { questions });
     }
@@ -69,7 +70,7 @@ export default async function (): Promise<Row[]> {
     await setStaffByEmail(server.services, { email: 'admin@bench.fr', organisationId: 'org', role: 'ADMIN', organisationName: 'Banc' });
     const signin = await fetch(`${server.url}/api/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'admin@bench.fr', password: 'secret-123' }) });
     const token = ((await signin.json()) as { tokens: { accessToken: string } }).tokens.accessToken;
-    const dashboard = async (contest = 'on') => {
+    const dashboard = async (contest = 'on1') => {
       const t = performance.now();
       const res = await fetch(`${server.url}/api/functions/europe-west1/consoleDashboard`, {
         method: 'POST',
@@ -95,12 +96,12 @@ export default async function (): Promise<Row[]> {
 
     // Each burst player starts first; then the results come at RATE a second.
     const ctxOf = (uid: string): FunctionContext => ({ caller: { uid, roles: [] }, services: server.services, now: new Date() });
-    const started = async (q: string, from: number) => {
+    const started = async (q: string, from: number, count: number) => {
       const out: { uid: string; qs: Record<string, any> }[] = [];
-      for (let i = from; i < from + BURST; i += 200) {
+      for (let i = from; i < from + count; i += 200) {
         out.push(
           ...(await Promise.all(
-            Array.from({ length: Math.min(200, from + BURST - i) }, async (_, k) => {
+            Array.from({ length: Math.min(200, from + count - i) }, async (_, k) => {
               const uid = `p${i + k}`;
               const a = await startContest({ challengeId: 'd', questionSetId: q, playerId: uid, deviceId: `device-${uid}` } as never, ctxOf(uid));
               if (!('questionSet' in a)) throw new Error(`start refused: ${JSON.stringify(a)}`);
@@ -131,18 +132,20 @@ export default async function (): Promise<Row[]> {
         appVersion: { build: 'bench' },
       } as GameResult;
     };
-    const burst = async (q: string, players: { uid: string; qs: Record<string, any> }[], watch: boolean) => {
+    const burst = async (q: string, players: { uid: string; qs: Record<string, any> }[]) => {
       const latencies: number[] = [];
       const acked: number[] = [];
       let lag = 0;
-      let polling = watch;
+      let polling = true;
+      const counted = !counters.skipped.has(q);
+      // The dashboard is asked every 100 ms during every burst, counted or not.
       const poller = (async () => {
         while (polling) {
           const at = performance.now();
           const { finished } = await dashboard(q);
           // The oldest acknowledged result the dashboard did not count yet, as of the poll's start.
           const seen = acked.filter((t) => t <= at).length;
-          if (counters.enabled && finished < seen) lag = Math.max(lag, at - acked[finished]);
+          if (counted && finished < seen) lag = Math.max(lag, at - acked[finished]);
           await new Promise((r) => setTimeout(r, 100));
         }
       })();
@@ -164,25 +167,23 @@ export default async function (): Promise<Row[]> {
       }
       await Promise.all(calls);
       const seconds = (performance.now() - began) / 1000;
-      // Until the dashboard has caught up with the last result.
-      if (watch && counters.enabled) {
-        const until = performance.now() + 5000;
-        while ((await dashboard(q)).finished < players.length && performance.now() < until) await new Promise((r) => setTimeout(r, 50));
-      }
+      const until = performance.now() + 5000;
+      while (counted && (await dashboard(q)).finished < players.length && performance.now() < until) await new Promise((r) => setTimeout(r, 50));
       polling = false;
       await poller;
-      acked.sort((a, b) => a - b);
-      latencies.sort((a, b) => a - b);
       return { latencies, lag, rate: players.length / seconds };
     };
 
-    // Without the counters first: that burst also warms the process up for the second.
-    counters.enabled = false;
-    const without = await burst('off', await started('off', BURST), true);
-    counters.enabled = true;
-    const withCounters = await burst('on', await started('on', 0), true);
+    for (const q of ROUNDS) if (q.startsWith('off')) counters.skipped.add(q);
+    const per = BURST / 2;
+    const runs: Record<string, Awaited<ReturnType<typeof burst>>> = {};
+    for (const [i, q] of ROUNDS.entries()) runs[q] = await burst(q, await started(q, i * per, per));
+    counters.skipped.clear();
+    const sorted = (l: number[]) => l.sort((a, b) => a - b);
+    const withCounters = { latencies: sorted([...runs.on1.latencies, ...runs.on2.latencies]), lag: Math.max(runs.on1.lag, runs.on2.lag), rate: Math.min(runs.on1.rate, runs.on2.rate) };
+    const without = { latencies: sorted([...runs.off1.latencies, ...runs.off2.latencies]) };
     const p50 = (l: number[]) => percentile(l, 50);
-    rows.push({ name: `burst of ${BURST} results offered at ${RATE}/s: rate reached`, value: withCounters.rate, unit: 'results/s' });
+    rows.push({ name: `4 bursts of ${BURST / 2} results offered at ${RATE}/s: slowest rate reached`, value: withCounters.rate, unit: 'results/s' });
     rows.push({ name: 'dashboard behind the acknowledged results during the burst: worst', value: withCounters.lag, unit: 'ms', key: `${run}:lag` });
     rows.push({ name: 'result call with the counters: p50', value: p50(withCounters.latencies), unit: 'ms' });
     rows.push({ name: 'result call with the counters: p95', value: percentile(withCounters.latencies, 95), unit: 'ms' });

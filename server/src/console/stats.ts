@@ -26,8 +26,8 @@ export const statsCollection = (c: string) => `challenges/${c}/_stats`;
 const quizShard = (c: string, q: string, shard: number) => `${statsCollection(c)}/q-${q}-${shard}`;
 const registrationShard = (c: string, shard: number) => `${statsCollection(c)}/r-${shard}`;
 
-/** Lets the benchmark measure what the counters cost a result; always on otherwise. */
-export const counters = { enabled: true };
+/** Lets the benchmark measure what the counters cost a result (quizzes left uncounted); empty otherwise. */
+export const counters = { skipped: new Set<string>() };
 
 export function shardOf(uid: string, shards = STAT_SHARDS): number {
   const h = createHash('sha1').update(uid).digest();
@@ -54,7 +54,7 @@ function addMinute(doc: Rec, at: Date): void {
 
 /** A first contest start, in the transaction that creates the start record. */
 export async function countContestStart(tx: Transaction, c: string, q: string, uid: string): Promise<void> {
-  if (!counters.enabled) return;
+  if (counters.skipped.size && counters.skipped.has(q)) return;
   await bump(tx, quizShard(c, q, shardOf(uid, QUIZ_SHARDS)), (doc) => {
     doc.questionSetId = q;
     doc.started = num(doc.started) + 1;
@@ -75,7 +75,7 @@ const answerKey = (a: unknown): string => {
 
 /** One counted result, in the transaction that records it; question figures for contests. */
 export async function countResult(tx: Transaction, r: { challengeId: string; questionSetId: string; kind: string; uid: string; at: Date; answers: CountedAnswer[] }): Promise<void> {
-  if (!counters.enabled) return;
+  if (counters.skipped.size && counters.skipped.has(r.questionSetId)) return;
   await bump(tx, quizShard(r.challengeId, r.questionSetId, shardOf(r.uid, QUIZ_SHARDS)), (doc) => {
     doc.questionSetId = r.questionSetId;
     doc.finished = num(doc.finished) + 1;
