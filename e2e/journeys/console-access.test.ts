@@ -109,4 +109,26 @@ describe('the console', () => {
     expect(pageErrors).toEqual([]);
     await context.close();
   }, 120_000);
+
+  it('imports clubs from a sheet only once it has no error, then finds them by search', async () => {
+    const { page, pageErrors, context } = await openConsolePage(journey.browser, journey.server.url);
+    await signInToConsole(page, 'alice@exemple.fr', PASSWORD);
+    await page.getByRole('menuitem', { name: 'Clubs' }).click();
+    await page.getByRole('link', { name: 'Importer un tableur' }).click();
+    const sheet = (rows: string[]) => ({ name: 'clubs.csv', mimeType: 'text/csv', buffer: Buffer.from(['id;name;city', ...rows].join('\n')) });
+    await page.locator('input[type=file][aria-label="Fichier à importer"]').setInputFiles(sheet(['acme-nantes;Acme Nantes;Nantes', 'acme-brest;;Brest']));
+    await page.getByRole('table', { name: 'Erreurs' }).locator('td', { hasText: 'name' }).waitFor();
+    expect(await page.getByRole('table', { name: 'Erreurs' }).locator('tbody tr').first().locator('td').first().textContent()).toBe('3');
+    expect((await journey.server.services.store.get('clubs/acme-nantes')).exists).toBe(false);
+    await page.locator('input[type=file][aria-label="Fichier à importer"]').setInputFiles(sheet(['acme-nantes;Acme Nantes;Nantes', 'acme-brest;Acme Brest;Brest']));
+    await page.getByRole('table', { name: 'Aperçu' }).locator('td', { hasText: 'Acme Brest' }).waitFor();
+    await consoleShot(page, 'clubs-import');
+    await page.getByRole('button', { name: 'Importer 2 ligne(s)' }).click();
+    await page.waitForURL((u) => u.pathname === '/console/clubs');
+    await page.locator('input[name=q]').fill('brest');
+    await page.locator('td', { hasText: 'Acme Brest' }).waitFor();
+    await expect.poll(() => page.locator('td', { hasText: 'Acme Nantes' }).count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  }, 120_000);
 });

@@ -1,5 +1,10 @@
 // The organisers' console in a desktop browser window.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+const CONSOLE_INDEX = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../console/dist/index.html');
 
 export const DESKTOP_VIEWPORT = { width: 1280, height: 800 };
 
@@ -11,6 +16,7 @@ export interface ConsolePage {
 
 /** Times typed in date fields are UTC: the window runs in that zone. */
 export async function openConsolePage(browser: Browser, baseURL: string): Promise<ConsolePage> {
+  if (!existsSync(CONSOLE_INDEX)) throw new Error('The console is not built: run `npx vite build` in console/ first.');
   const context = await browser.newContext({ baseURL, viewport: DESKTOP_VIEWPORT, locale: 'fr-FR', timezoneId: 'UTC' });
   const page = await context.newPage();
   const pageErrors: string[] = [];

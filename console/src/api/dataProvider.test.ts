@@ -40,6 +40,11 @@ describe('server errors in the forms', () => {
     expect(err.body.errors).toMatchObject({ code: 'code déjà pris', 'phases.p1.endDate': 'la fin doit suivre le début' });
   });
 
+  it("names a question's refused choices on its rows, which the form edits", () => {
+    const err = toRaError(new ApiError('invalid-argument', 'Refusé', 400, { fields: { solutions: 'réponse absente des choix : « 8 »' } }), 'questions') as Error & { body: { errors: Record<string, unknown> } };
+    expect(err.body.errors.entries).toBe('réponse absente des choix : « 8 »');
+  });
+
   it('keeps the message of a refused stale save', () => {
     const message = "Ce document a été modifié par quelqu'un d'autre entre-temps. Recharge-le avant d'enregistrer.";
     const err = toRaError(new ApiError('aborted', message, 409)) as Error & { body: { code: string } };

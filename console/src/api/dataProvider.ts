@@ -17,10 +17,15 @@ export function scopeFor(resource: string, meta?: Record<string, unknown>): Reco
   return out;
 }
 
+// Stored fields a form edits under another name: a question's choice texts are its rows.
+const FORM_FIELD: Record<string, Record<string, string>> = { questions: { choices: 'entries', solutions: 'entries', choiceCount: 'choiceCount' } };
+
 /** Our errors as react-admin expects them: the French message, and field errors next to fields. */
-export function toRaError(err: unknown): Error {
+export function toRaError(err: unknown, resource?: string): Error {
   if (err instanceof ApiError) {
-    const fields = (err.details?.fields ?? null) as Record<string, string> | null;
+    const raw = (err.details?.fields ?? null) as Record<string, string> | null;
+    const renamed = resource ? FORM_FIELD[resource] : undefined;
+    const fields = raw && renamed ? Object.fromEntries(Object.entries(raw).map(([k, v]) => [renamed[k] ?? k, v])) : raw;
     const body = fields && Object.keys(fields).length ? { errors: { ...fields, root: { serverError: err.message } } } : { code: err.code };
     return new HttpError(err.message, err.status || 500, body);
   }
@@ -31,7 +36,7 @@ async function call<T>(name: string, data: Record<string, unknown>): Promise<T> 
   try {
     return await callFunction<T>(name, data);
   } catch (err) {
-    throw toRaError(err);
+    throw toRaError(err, typeof data.resource === 'string' ? data.resource : undefined);
   }
 }
 
