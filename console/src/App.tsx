@@ -24,6 +24,10 @@ const ActivityEdit = lazy(() => activities().then((m) => ({ default: m.ActivityE
 const ActivityCreate = lazy(() => activities().then((m) => ({ default: m.ActivityCreate })));
 const people = () => import('./resources/people/index.tsx');
 const page = (name: string) => lazy(() => people().then((m) => ({ default: (m as any)[name] })));
+const live = () => import('./live/index.tsx');
+const LIVE_PAGES = Object.fromEntries(
+  ['DashboardPage', 'QuestionStatsPage', 'RankingsPage', 'ModerationPage', 'AnnouncePage', 'DownloadsPage'].map((name) => [name, lazy(() => live().then((m) => ({ default: (m as any)[name] })))]),
+);
 
 const queryClient = new QueryClient({ defaultOptions: { queries: { retry: 1, refetchOnWindowFocus: true } } });
 
@@ -67,6 +71,12 @@ export function App() {
       <Resource name="audit" list={page('AuditList')} recordRepresentation="docPath" />
       <CustomRoutes>
         <Route path="/import/:resource" element={<ImportRoute />} />
+        <Route path="/pilotage" element={<LivePage name="DashboardPage" />} />
+        <Route path="/pilotage/quiz/:id" element={<LivePage name="QuestionStatsPage" />} />
+        <Route path="/classements" element={<LivePage name="RankingsPage" />} />
+        <Route path="/moderation" element={<LivePage name="ModerationPage" />} />
+        <Route path="/annonces" element={<LivePage name="AnnouncePage" />} />
+        <Route path="/telechargements" element={<LivePage name="DownloadsPage" />} />
       </CustomRoutes>
     </Admin>
     </BrowserRouter>
@@ -76,4 +86,9 @@ export function App() {
 const ImportPage = lazy(() => import('./resources/import/ImportPage.tsx').then((m) => ({ default: m.ImportPage })));
 function ImportRoute() {
   return <ImportPage />;
+}
+
+function LivePage({ name }: { name: string }) {
+  const Page = LIVE_PAGES[name];
+  return <Page />;
 }

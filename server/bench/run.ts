@@ -9,7 +9,7 @@ import { targetTable } from './targets.ts';
 import type { Row } from './fleet.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const MODULES = ['ceilings', 'store', 'sustained', 'live', 'fanout', 'search', 'contest', 'export', 'app', 'tabs', 'console'];
+const MODULES = ['ceilings', 'store', 'sustained', 'live', 'fanout', 'search', 'contest', 'export', 'app', 'tabs', 'console', 'dashboard'];
 // --quick: the scale figures at small sizes, in about a minute.
 const QUICK_MODULES = ['ceilings', 'sustained', 'fanout', 'contest'];
 const args = process.argv.slice(2);

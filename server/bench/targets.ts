@@ -126,6 +126,17 @@ export const TARGETS: Target[] = [
     ceilings: [],
   },
   {
+    figure: 'the console dashboard of 50,000 players during a burst of 1,000 results/s',
+    target: 'opens < 2 s; < 1 s behind; result calls slowed < 10 %',
+    runs: ['dashboard-50000', 'dashboard-5000'],
+    checks: [
+      { measure: 'open', label: 'first opening', unit: 'ms', ok: (v) => v < 2000 },
+      { measure: 'lag', label: 'worst lag', unit: 'ms', ok: (v) => v < 1000 },
+      { measure: 'slowdown', label: 'result call slowed (p50)', unit: '%', ok: (v) => v < 10 },
+    ],
+    ceilings: [],
+  },
+  {
     figure: 'idle connection',
     target: '≤ 50 kB of server memory',
     runs: ['fanout1-10000', 'fanout1-2000'],

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { QUESTION_TYPES, type QuestionRecord } from '@quenza/common';
 import { loadConfig } from '../src/config.ts';
+import { readFigures } from '../src/console/stats.ts';
 import { openStore } from '../src/store/index.ts';
 import { signAccessToken } from '../src/auth/tokens.ts';
 import { resultOf } from '../src/functions/games-testkit.ts';
@@ -240,6 +241,16 @@ async function verify(dataDir: string, o: Shape): Promise<Pick<CrashTestReport, 
       if (total !== expected) wrong.push(`u${i}: total ${total} au lieu de ${expected}`);
       const team = `t${Math.floor(i / o.teamSize)}`;
       teamTotals.set(team, (teamTotals.get(team) ?? 0) + expected);
+    }
+    // The dashboard's counters: each start and each result counted once, like the scores.
+    const figures = await readFigures(store, CHALLENGE);
+    const starts = await store.query({ collection: `challenges/${CHALLENGE}/_starts` });
+    for (let k = 0; k < o.contests; k++) {
+      const quiz = figures.quizzes.get(`k${k}`);
+      const played = [...gameCount.entries()].filter(([key]) => key.endsWith(`/k${k}`)).length;
+      const begun = starts.filter((d) => str(asRecord(d.data).questionSetId) === `k${k}`).length;
+      if ((quiz?.finished ?? 0) !== played) wrong.push(`k${k} au tableau de bord : ${quiz?.finished ?? 0} résultats au lieu de ${played}`);
+      if ((quiz?.started ?? 0) !== begun) wrong.push(`k${k} au tableau de bord : ${quiz?.started ?? 0} parties commencées au lieu de ${begun}`);
     }
     const rankings = await store.query({ collection: `challenges/${CHALLENGE}/rankings` });
     const ranked = new Map<string, number>();

@@ -13,6 +13,11 @@ import ContactMailIcon from '@mui/icons-material/ContactMail';
 import MailIcon from '@mui/icons-material/Mail';
 import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
 import HistoryIcon from '@mui/icons-material/History';
+import InsightsIcon from '@mui/icons-material/Insights';
+import LeaderboardIcon from '@mui/icons-material/Leaderboard';
+import GavelIcon from '@mui/icons-material/Gavel';
+import CampaignIcon from '@mui/icons-material/Campaign';
+import DownloadIcon from '@mui/icons-material/Download';
 import { hasConsoleAccess } from '../api/me.ts';
 import { ApiError } from '../api/session.ts';
 import { ScopeBar } from './ScopeBar.tsx';
@@ -40,6 +45,11 @@ function ConsoleMenu() {
         <Menu.Item to={`/organisations/${encodeURIComponent(scope.organisationId)}`} primaryText="Mon organisation" leftIcon={<BusinessIcon />} />
       ) : null}
       <Menu.Item to="/challenges" primaryText="Challenges" leftIcon={<EmojiEventsIcon />} />
+      <Menu.Item to="/pilotage" primaryText="Tableau de bord" leftIcon={<InsightsIcon />} disabled={noChallenge} />
+      <Menu.Item to="/classements" primaryText="Classements" leftIcon={<LeaderboardIcon />} disabled={noChallenge} />
+      <Menu.Item to="/moderation" primaryText="Modération" leftIcon={<GavelIcon />} disabled={noChallenge} />
+      {admin ? <Menu.Item to="/annonces" primaryText="Annonces" leftIcon={<CampaignIcon />} disabled={noChallenge} /> : null}
+      <Menu.Item to="/telechargements" primaryText="Téléchargements" leftIcon={<DownloadIcon />} disabled={noChallenge} />
       <Menu.Item to="/questionSets" primaryText="Quiz" leftIcon={<QuizIcon />} disabled={noChallenge} />
       <Menu.Item to="/activities" primaryText="Activités" leftIcon={<CelebrationIcon />} disabled={noChallenge} />
       <Menu.Item to="/clubs" primaryText="Clubs" leftIcon={<ShieldIcon />} />

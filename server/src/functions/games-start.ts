@@ -11,6 +11,7 @@ import { drawnOf, drawQuestion, handedOut, serverCheckedFor } from './games-chec
 import { asRecord, num, str, toDate, type Rec } from '../scoring/values.ts';
 import { docCache } from './doc-cache.ts';
 import { isChallengeStaff } from '../console/staff.ts';
+import { countContestStart } from '../console/stats.ts';
 import {
   idSchema,
   isCard,
@@ -175,6 +176,7 @@ export async function startContest(data: StartPayload, ctx: FunctionContext): Pr
       ...(deviceId ? { device: true } : {}),
       ...(drawn ? { serverChecked: true, drawn, answers: {} } : {}),
     });
+    await countContestStart(tx, c, q, uid);
     return answer(ctx.now, questions, drawn);
   });
 }

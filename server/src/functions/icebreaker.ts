@@ -20,7 +20,8 @@ const asChoice = (s: string) => s.replaceAll(';', ',');
 export async function rebuildTeamIcebreaker(tx: Transaction, c: string, teamId: string, challenge: Rec, now: Date): Promise<number> {
   const docs = await tx.query({ collection: `challenges/${c}/_icebreakerQuestions`, where: [{ field: 'teamId', op: '==', value: teamId }] });
   const questions = docs
-    .filter((d) => d.data)
+    // An anecdote hidden by the organisers leaves the quiz.
+    .filter((d) => d.data && d.data.hidden !== true)
     .sort((a, b) => a.id.localeCompare(b.id))
     .map((d) => {
       const q = d.data!;

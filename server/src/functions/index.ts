@@ -9,6 +9,9 @@ import { activitiesFunctions } from './activities.ts';
 import { icebreakerFunctions } from './icebreaker.ts';
 import { accountFunctions } from './account.ts';
 import { consoleFunctions } from '../console/functions.ts';
+import { moderationFunctions } from '../console/moderation.ts';
+import { dashboardFunctions } from '../console/dashboard.ts';
+import { announceFunctions } from '../console/announce.ts';
 
 export const allFunctions: FunctionDef[] = [
   ...gameFunctions,
@@ -20,4 +23,7 @@ export const allFunctions: FunctionDef[] = [
   ...icebreakerFunctions,
   ...accountFunctions,
   ...consoleFunctions,
+  ...moderationFunctions,
+  ...dashboardFunctions,
+  ...announceFunctions,
 ];

@@ -90,20 +90,24 @@ export function createNotifier(deps: BaseDeps & NotifierOptions): Notifier {
         () => providers.mail.send({ ...msg, from: config.mailFrom }),
       ),
     sendSms: (msg) => deliver(providers.sms.name, { kind: 'sms', to: msg.to, text: msg.text }, () => providers.sms.send(msg)),
-    sendPush: (msg) =>
-      deliver(
+    async sendPush(msg) {
+      let outcome: PushOutcome = { delivered: [], invalid: [], failed: msg.tokens };
+      await deliver(
         providers.push.name,
         { kind: 'push', to: msg.tokens.join(', '), subject: msg.title, text: msg.body, data: { tokens: msg.tokens, ...(msg.data ? { data: msg.data } : {}) } },
         async () => {
-          const outcome: PushOutcome = (await providers.push.send(msg)) ?? { delivered: msg.tokens, invalid: [], failed: [] };
+          outcome = (await providers.push.send(msg)) ?? { delivered: msg.tokens, invalid: [], failed: [] };
           if (outcome.invalid.length) await forgetTokens(msg, outcome.invalid);
           if (outcome.failed.length) log.warn({ failed: outcome.failed.length, delivered: outcome.delivered.length, reason: outcome.reason }, 'push not delivered to every device');
           // Reaching one device of the message is a success; reaching none is reported to the caller.
           if (!outcome.delivered.length) {
-            throw new NotifyError('push', outcome.failed.length ? (outcome.reason ?? 'push not delivered') : 'Aucun appareil joignable : les notifications ne sont plus actives.');
+            const err = new NotifyError('push', outcome.failed.length ? (outcome.reason ?? 'push not delivered') : 'Aucun appareil joignable : les notifications ne sont plus actives.');
+            throw Object.assign(err, { outcome });
           }
         },
-      ),
+      );
+      return outcome;
+    },
     addToMailingList: (listId, contact) =>
       deliver(
         providers.lists.name,

@@ -49,7 +49,8 @@ export interface OutboxEntry {
 export interface Notifier {
   sendMail(msg: MailMessage): Promise<void>;
   sendSms(msg: SmsMessage): Promise<void>;
-  sendPush(msg: PushMessage): Promise<void>;
+  /** What became of each token; a message that reached no device fails (the error carries `outcome`). */
+  sendPush(msg: PushMessage): Promise<PushOutcome>;
   addToMailingList(listId: string, contact: MailingListContact): Promise<void>;
   /** Messages kept outside production (newest first); empty in production. */
   outbox(limit?: number): Promise<OutboxEntry[]>;

@@ -351,6 +351,9 @@ const RESOURCE_NAMES = [
   { id: 'licensees', name: 'Licencié' },
   { id: 'members', name: 'Membre invité' },
   { id: 'mailingList', name: 'Liste de diffusion' },
+  { id: 'announcements', name: 'Annonce' },
+  { id: 'ideas', name: 'Idée' },
+  { id: 'icebreakerQuestions', name: 'Anecdote' },
 ];
 
 export function AuditList() {
