@@ -1,7 +1,7 @@
 // "Paramètres": the account, help, the player's profile and the challenge's links, changing
 // challenge, signing out and deleting the account.
 import { useEffect, useState } from 'react';
-import { IonButton, IonContent, IonPage, useIonActionSheet } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { useBackendConnection } from '../app/BackendConnection.tsx';
 import { CLEAN_PATH, routePath } from '../app/routes.ts';
@@ -12,6 +12,7 @@ import { useAuthSession } from '../session/AuthSession.tsx';
 import { useChallengeState } from '../session/ChallengeState.tsx';
 import { readStoredJson, quietly, STORAGE_KEYS } from '../session/storedJson.ts';
 import { NavigationBar } from '../shell/frame/NavigationBar.tsx';
+import { presentActionSheet } from '../shell/actionSheet.ts';
 import { useUiServices } from '../shell/UiServices.tsx';
 import { HelpLink } from './HelpLink.tsx';
 import './settings.css';
@@ -43,7 +44,6 @@ export default function SettingsScreen() {
   const navigate = useNavigate();
   const location = useLocation();
   const hasHidden = useHasHiddenSuggestions();
-  const [presentSheet] = useIonActionSheet();
   const home = () => navigate(routePath('HOME'));
   // Opened straight from a link, there is no previous screen to go back to.
   const back = () => (location.key === 'default' ? home() : navigate(-1));
@@ -77,7 +77,7 @@ export default function SettingsScreen() {
       if (await showConfirm('Quitter ce challenge ?')) await leave();
       return;
     }
-    void presentSheet({
+    void presentActionSheet({
       header: 'MES CHALLENGES',
       cssClass: 'q-action-sheet',
       buttons: [
