@@ -12,7 +12,6 @@ import { useAuthSession } from '../session/AuthSession.tsx';
 import { useChallengeState } from '../session/ChallengeState.tsx';
 import { readStoredJson, quietly, STORAGE_KEYS } from '../session/storedJson.ts';
 import { NavigationBar } from '../shell/frame/NavigationBar.tsx';
-import { presentActionSheet } from '../shell/actionSheet.ts';
 import { useUiServices } from '../shell/UiServices.tsx';
 import { HelpLink } from './HelpLink.tsx';
 import './settings.css';
@@ -77,6 +76,8 @@ export default function SettingsScreen() {
       if (await showConfirm('Quitter ce challenge ?')) await leave();
       return;
     }
+    // Loaded when first needed: Ionic's sheet is large and no other screen shows it.
+    const { presentActionSheet } = await import('../shell/actionSheet.ts');
     void presentActionSheet({
       header: 'MES CHALLENGES',
       cssClass: 'q-action-sheet',
