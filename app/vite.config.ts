@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { buildIconFontIfStale } from './scripts/iconFont.ts';
+import { ionicReactTreeshake } from './scripts/ionicReactTreeshake.ts';
 
 // index.html names the organisation of an organisation build; a main build has none.
 process.env.VITE_FORCE_ORGA ??= '';
@@ -12,6 +13,7 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   // The icon font is rebuilt when a drawing changed; the committed files serve otherwise.
   plugins: [
+    ionicReactTreeshake(),
     react(),
     { name: 'quenza-icon-font', buildStart: () => buildIconFontIfStale() },
     {

@@ -1,7 +1,7 @@
 // "Paramètres": the account, help, the player's profile and the challenge's links, changing
 // challenge, signing out and deleting the account.
 import { useEffect, useState } from 'react';
-import { IonButton, IonContent, IonPage, useIonActionSheet } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { useBackendConnection } from '../app/BackendConnection.tsx';
 import { CLEAN_PATH, routePath } from '../app/routes.ts';
@@ -43,7 +43,6 @@ export default function SettingsScreen() {
   const navigate = useNavigate();
   const location = useLocation();
   const hasHidden = useHasHiddenSuggestions();
-  const [presentSheet] = useIonActionSheet();
   const home = () => navigate(routePath('HOME'));
   // Opened straight from a link, there is no previous screen to go back to.
   const back = () => (location.key === 'default' ? home() : navigate(-1));
@@ -77,7 +76,9 @@ export default function SettingsScreen() {
       if (await showConfirm('Quitter ce challenge ?')) await leave();
       return;
     }
-    void presentSheet({
+    // Loaded when first needed: Ionic's sheet is large and no other screen shows it.
+    const { presentActionSheet } = await import('../shell/actionSheet.ts');
+    void presentActionSheet({
       header: 'MES CHALLENGES',
       cssClass: 'q-action-sheet',
       buttons: [
