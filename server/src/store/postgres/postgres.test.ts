@@ -56,7 +56,8 @@ describe.skipIf(!db)('postgres engine', () => {
     b.onChange((changes) => seen.push(...changes.map((c) => c.after!.n as number)));
     const admin = new pg.Client({ connectionString: db!.url });
     await admin.connect();
-    await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND pid <> pg_backend_pid()");
+    // Only this file's database: other test files share the cluster, their servers' feeds included.
+    await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND datname = current_database() AND pid <> pg_backend_pid()");
     await admin.end();
     for (let n = 1; n <= 5; n++) await a.set(`c/n${n}`, { n });
     await expect.poll(() => seen, { timeout: 10_000 }).toEqual([1, 2, 3, 4, 5]);
