@@ -116,7 +116,14 @@ export async function deleteAccountData(services: Services, uid: string, now: Da
     players++;
     await anonymiseCopies(services, c, uid);
   }
-  // Organisation staff records hold the person's address: they go with the account.
+  await removeAccount(services, uid);
+  services.log.info({ uid, players }, 'account data deleted');
+  return { players };
+}
+
+/** What goes with every account removed: its staff records, users document, files and sign-in. */
+async function removeAccount(services: Services, uid: string): Promise<void> {
+  // Organisation staff records hold the person's address.
   const user = (await services.store.get(paths.user(uid))).data;
   for (const o of Object.keys(asRecord(user?.organisationRoles))) await services.store.delete(staffPath(o, uid));
   await services.store.delete(paths.user(uid));
@@ -127,8 +134,6 @@ export async function deleteAccountData(services: Services, uid: string, now: Da
     // Deleted already (a second tap, a retry after a lost answer): the outcome is the same.
     if (!(err instanceof AuthError && err.code === 'auth/user-not-found')) throw err;
   }
-  services.log.info({ uid, players }, 'account data deleted');
-  return { players };
 }
 
 export const apiUsersDelete = defineFunction({
@@ -198,13 +203,7 @@ export const apiUsersAbandonSignup = defineFunction({
     }
     let players = 0;
     for (const c of await challengesOf(services, uid)) if (await unregisterIn(services, c, uid, now)) players++;
-    await services.store.delete(paths.user(uid));
-    await services.files.deleteUserFiles(uid);
-    try {
-      await services.auth.deleteAccount(uid);
-    } catch (err) {
-      if (!(err instanceof AuthError && err.code === 'auth/user-not-found')) throw err;
-    }
+    await removeAccount(services, uid);
     services.log.info({ uid, players }, 'abandoned sign-up removed');
     return { deleted: true };
   },
