@@ -182,6 +182,17 @@ describe('a challenge set up in the console', () => {
     expect((staffRole.error as any).details.fields).toEqual({ 'roles[0]': 'rôle attendu : captain, referee, coach' });
   });
 
+  it('keeps a hidden team name hidden through a save, and shows the name an organiser types', async () => {
+    const s = gs.server.services;
+    await s.store.set('challenges/chal-a/teams/t-hid', { name: '', hiddenName: 'Grossier', players: {}, playerCount: 0 });
+    const { data: t } = await ok('adminA', 'consoleGet', { resource: 'teams', challengeId: 'chal-a', id: 't-hid' });
+    const kept = await ok('adminA', 'consoleUpdate', { resource: 'teams', challengeId: 'chal-a', id: 't-hid', data: { ...t, city: 'Lyon' }, previousVersion: t.version });
+    expect((await s.store.get('challenges/chal-a/teams/t-hid')).data).toMatchObject({ name: '', hiddenName: 'Grossier', city: 'Lyon' });
+    await ok('adminA', 'consoleUpdate', { resource: 'teams', challengeId: 'chal-a', id: 't-hid', data: { ...kept.data, name: 'Les Polis' }, previousVersion: kept.data.version });
+    const renamed = (await s.store.get('challenges/chal-a/teams/t-hid')).data!;
+    expect([renamed.name, renamed.hiddenName]).toEqual(['Les Polis', undefined]);
+  });
+
   it('refuses the later of two saves of one version, and says which field is wrong', async () => {
     const { data: c } = await ok('adminA', 'consoleGet', { resource: 'challenges', id: 'chal-a' });
     const first = await ok('adminA', 'consoleUpdate', { resource: 'challenges', id: 'chal-a', data: { ...c, name: 'Nouveau nom' }, previousVersion: c.version });

@@ -644,6 +644,8 @@ const teams: ResourceDef = {
     else if (typeof logo === 'string') doc.logo = { original: logo };
     else delete doc.logo;
     for (const k of TEAM_KEYS) if (k !== 'id' && k !== 'logo' && (rest as Rec)[k] === undefined && !(k === 'clubId' && !before)) delete doc[k];
+    // A name typed over a hidden one is the team's name now: showing the hidden one again would undo it.
+    if (doc.hiddenName !== undefined && str(doc.name) !== '') delete doc.hiddenName;
     await tx.set(paths.team(c, newId), doc);
     return { id: newId, path: paths.team(c, newId), after: doc };
   },
