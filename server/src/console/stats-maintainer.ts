@@ -64,11 +64,23 @@ interface Totals {
   filters: Map<string, Map<string, ValueTotals>>;
 }
 
+/** What a team counts for: its players, and its value of each ranking filter. */
+interface TeamPart {
+  players: number;
+  values: [field: string, key: string, name: string][];
+}
+
 interface ChallengeState {
   phase: 'waiting' | 'reading' | 'following';
   filterFields: string[];
   filterKey: string;
   totals: Totals;
+  /**
+   * What each team and player is counted for. A result rewrites its player and team: comparing
+   * with these spares parsing their state before the change.
+   */
+  teams: Map<string, TeamPart>;
+  players: Map<string, number | null>;
   /** Figure documents to write: quiz ids, and REG for the registrations. */
   dirty: Set<string>;
   /** While reading: the version of each document read or counted since, and the changes that came meanwhile. */
@@ -115,6 +127,7 @@ export class StatsMaintainer {
   private timer: NodeJS.Timeout | null = null;
   private flushing: Promise<void> | null = null;
   private unsubscribe: (() => void) | null = null;
+  private incoming: Change[][] = [];
   private stopped = true;
   /** Figure documents written since the start. */
   writes = 0;
@@ -144,6 +157,7 @@ export class StatsMaintainer {
     this.unsubscribe = null;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.incoming = [];
     this.states.clear();
     this.absent.clear();
     this.queue.clear();
@@ -153,6 +167,7 @@ export class StatsMaintainer {
   /** Writes what is pending, then stops. */
   async drain(): Promise<void> {
     if (this.stopped) return;
+    this.drainIncoming();
     await this.flush().catch((err) => this.log.error({ err }, 'dashboard figures write failed'));
     this.stop();
   }
@@ -163,7 +178,7 @@ export class StatsMaintainer {
     while (!this.stopped && Date.now() < until) {
       await this.reading;
       await this.flush();
-      const busy = this.queue.size > 0 || this.reading || [...this.states.values()].some((s) => s.phase !== 'following') || this.dirtyChallenges.size > 0;
+      const busy = this.incoming.length > 0 || this.queue.size > 0 || this.reading || [...this.states.values()].some((s) => s.phase !== 'following') || this.dirtyChallenges.size > 0;
       if (!busy) return;
       await new Promise((r) => setTimeout(r, 10));
     }
@@ -181,14 +196,28 @@ export class StatsMaintainer {
 
   // --- following the feed ---
 
+  /**
+   * Listeners run before the callers of a commit get their answer: the changes are only queued
+   * here, and counted once the answers are on their way.
+   */
   private onChanges(changes: Change[]): void {
     if (this.stopped) return;
-    if (counters.skipped.size && skippedCommit(changes)) return;
-    for (const ch of changes) {
-      try {
-        this.onChange(ch);
-      } catch (err) {
-        this.log.error({ err, path: ch.path }, 'dashboard figures change handling failed');
+    this.incoming.push(changes);
+    if (this.incoming.length === 1) setImmediate(() => this.drainIncoming());
+  }
+
+  private drainIncoming(): void {
+    const commits = this.incoming;
+    this.incoming = [];
+    if (this.stopped) return;
+    for (const changes of commits) {
+      if (counters.skipped.size && skippedCommit(changes)) continue;
+      for (const ch of changes) {
+        try {
+          this.onChange(ch);
+        } catch (err) {
+          this.log.error({ err, path: ch.path }, 'dashboard figures change handling failed');
+        }
       }
     }
     this.schedule();
@@ -226,7 +255,7 @@ export class StatsMaintainer {
       } else state.buffer!.push(ch);
       return;
     }
-    if (!isMark) this.apply(c, state, kind, ch.before, ch.after);
+    if (!isMark) this.apply(c, state, kind, ch);
   }
 
   /** The changes kept during the reading: those it already saw are left out. */
@@ -238,7 +267,7 @@ export class StatsMaintainer {
       // so only what begins with its creation counts.
       if (v !== undefined ? ch.version <= v : ch.before !== null) continue;
       seen.set(ch.path, ch.version);
-      this.apply(c, state, ch.path.split('/')[2], ch.before, ch.after);
+      this.apply(c, state, ch.path.split('/')[2], ch);
     }
     state.seen = null;
     state.buffer = null;
@@ -249,29 +278,37 @@ export class StatsMaintainer {
     this.schedule();
   }
 
-  private apply(c: string, state: ChallengeState, kind: string, before: DocData | null, after: DocData | null): void {
+  private apply(c: string, state: ChallengeState, kind: string, ch: Pick<Change, 'path' | 'before' | 'after'>): void {
     const t = state.totals;
+    const after = ch.after;
     if (kind === '_starts') {
-      const b = startQuiz(before);
+      const b = startQuiz(ch.before);
       const a = startQuiz(after);
       if (a === b) return;
       if (b) this.quiz(state, b).started--;
       if (a) this.quiz(state, a).started++;
     } else if (kind === 'games') {
+      const before = ch.before;
       if (before) this.countGame(state, before, -1);
       if (after) this.countGame(state, after, 1);
     } else if (kind === 'teams') {
-      // A result rewrites its team: most team changes leave its players and values as they were.
-      if (before && after && this.sameValues(state, before, after)) return;
-      if (before) this.countTeam(state, before, -1);
-      if (after) this.countTeam(state, after, 1);
+      const held = state.teams.get(ch.path);
+      const next = after ? this.teamPart(state, after) : null;
+      if (held && next && samePart(held, next)) return;
+      if (held) this.countTeam(state, held, -1);
+      if (next) {
+        this.countTeam(state, next, 1);
+        state.teams.set(ch.path, next);
+      } else state.teams.delete(ch.path);
       state.dirty.add(REG);
     } else if (kind === 'players') {
-      const b = before ? ms(before.createdAt) : null;
+      const held = state.players.get(ch.path);
       const a = after ? ms(after.createdAt) : null;
-      if (a === b) return;
-      if (b !== null) bump(t.days, dayOf(b), -1);
+      if (held === a && (after !== null) === (held !== undefined)) return;
+      if (held !== undefined && held !== null) bump(t.days, dayOf(held), -1);
       if (a !== null) bump(t.days, dayOf(a), 1);
+      if (after) state.players.set(ch.path, a);
+      else state.players.delete(ch.path);
       state.dirty.add(REG);
     } else return;
     this.dirtyChallenges.add(c);
@@ -311,33 +348,28 @@ export class StatsMaintainer {
     }
   }
 
-  private teamValues(state: ChallengeState, d: DocData): [string, string, string][] {
-    const out: [string, string, string][] = [];
+  private teamPart(state: ChallengeState, d: DocData): TeamPart {
+    const values: TeamPart['values'] = [];
     for (const field of state.filterFields) {
       if (!safeKey(field)) continue;
       const raw = d[field];
       const value = asRecord(raw);
       const key = str(value.id) || (typeof raw === 'string' ? raw : '') || '—';
-      if (safeKey(key)) out.push([field, key, str(value.name)]);
+      if (safeKey(key)) values.push([field, key, str(value.name)]);
     }
-    return out;
+    return { players: isRecord(d.players) ? Object.keys(d.players).length : 0, values };
   }
 
-  private sameValues(state: ChallengeState, a: DocData, b: DocData): boolean {
-    return playerCount(a) === playerCount(b) && JSON.stringify(this.teamValues(state, a)) === JSON.stringify(this.teamValues(state, b));
-  }
-
-  private countTeam(state: ChallengeState, d: DocData, sign: 1 | -1): void {
+  private countTeam(state: ChallengeState, part: TeamPart, sign: 1 | -1): void {
     const t = state.totals;
-    const players = playerCount(d);
-    const team = players > 0 ? 1 : 0;
-    t.players += sign * players;
+    const team = part.players > 0 ? 1 : 0;
+    t.players += sign * part.players;
     t.teams += sign * team;
-    for (const [field, key, name] of this.teamValues(state, d)) {
+    for (const [field, key, name] of part.values) {
       let byValue = t.filters.get(field);
       if (!byValue) t.filters.set(field, (byValue = new Map()));
       const v = byValue.get(key) ?? { name: '', players: 0, teams: 0, docs: 0 };
-      v.players += sign * players;
+      v.players += sign * part.players;
       v.teams += sign * team;
       v.docs += sign;
       if (sign > 0 && name) v.name = name;
@@ -353,7 +385,7 @@ export class StatsMaintainer {
   // --- reading a challenge ---
 
   private newState(): ChallengeState {
-    return { phase: 'waiting', filterFields: [], filterKey: '[]', totals: emptyTotals(), dirty: new Set(), seen: null, buffer: null, mark: null, written: null, generation: 0 };
+    return { phase: 'waiting', filterFields: [], filterKey: '[]', totals: emptyTotals(), teams: new Map(), players: new Map(), dirty: new Set(), seen: null, buffer: null, mark: null, written: null, generation: 0 };
   }
 
   private enqueue(c: string): void {
@@ -408,6 +440,8 @@ export class StatsMaintainer {
     state.seen = new Map();
     state.buffer = [];
     state.totals = emptyTotals();
+    state.teams = new Map();
+    state.players = new Map();
     state.dirty.clear();
     const snap = await this.store.get(`challenges/${c}`);
     if (state.generation !== generation || this.stopped) return;
@@ -425,7 +459,7 @@ export class StatsMaintainer {
         if (state.generation !== generation || this.stopped) return;
         for (const d of page) {
           state.seen.set(d.path, d.version);
-          this.apply(c, state, kind, null, d.data);
+          this.apply(c, state, kind, { path: d.path, before: null, after: d.data });
         }
         if (page.length < PAGE) break;
         after = page[page.length - 1].id;
@@ -527,8 +561,9 @@ export class StatsMaintainer {
   }
 }
 
-function playerCount(team: DocData): number {
-  return isRecord(team.players) ? Object.keys(team.players).length : 0;
+function samePart(a: TeamPart, b: TeamPart): boolean {
+  if (a.players !== b.players || a.values.length !== b.values.length) return false;
+  return a.values.every((v, i) => v[0] === b.values[i][0] && v[1] === b.values[i][1] && v[2] === b.values[i][2]);
 }
 
 function addWrong(wrong: Map<string, number>, key: string, sign: 1 | -1): void {
