@@ -157,4 +157,18 @@ describe('dashboard figures from the change feed', () => {
     expect(await figures()).toEqual(read);
     third.stop();
   });
+
+  it('writes nothing once the lease is no longer its own', async () => {
+    let holder = true;
+    const m = new StatsMaintainer(store, log, { intervalMs: 20, clock, fence: async () => holder });
+    await m.start();
+    await seed();
+    await m.settle();
+    expect((await figures()).finished).toBe(1);
+    holder = false;
+    await play('u2', [['q1', 'A', true]]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await figures()).finished).toBe(1);
+    m.stop();
+  });
 });
