@@ -23,6 +23,8 @@ const QUESTIONS = 10;
 const DAY = 86_400_000;
 /** Bursts in turn without and with the counters, so that neither gets the quieter store. */
 const ROUNDS = ['off1', 'on1', 'off2', 'on2'];
+/** A first burst, not measured: the first one after the seeding is the slowest whatever it counts. */
+const WARM = 'warm';
 
 export default async function (): Promise<Row[]> {
   const server = await startTestServer();
@@ -39,9 +41,9 @@ export default async function (): Promise<Row[]> {
       startDate: new Date(now - 2 * DAY),
       endDate: new Date(now + 2 * DAY),
       phases: { p: { name: 'Compétition', type: 'competition', startDate: new Date(now - DAY), endDate: new Date(now + DAY), priceCount: 3, rankingFilters: ['tribe'] } },
-      questionSets: Object.fromEntries(ROUNDS.map((q) => [q, quiz(q)])),
+      questionSets: Object.fromEntries([WARM, ...ROUNDS].map((q) => [q, quiz(q)])),
     });
-    for (const q of ROUNDS) {
+    for (const q of [WARM, ...ROUNDS]) {
       await store.set(`challenges/d/questionSets/${q}`, { challengeId: 'd', ...quiz(q) });
       await store.set(`challenges/d/_questionSets/${q}`, { questions });
     }
@@ -169,8 +171,10 @@ export default async function (): Promise<Row[]> {
     };
 
     for (const q of ROUNDS) if (q.startsWith('off')) counters.skipped.add(q);
+    counters.skipped.add(WARM);
     const per = BURST / 2;
     const runs: Record<string, Awaited<ReturnType<typeof burst>>> = {};
+    await burst(WARM, await started(WARM, ROUNDS.length * per, per));
     for (const [i, q] of ROUNDS.entries()) runs[q] = await burst(q, await started(q, i * per, per));
     counters.skipped.clear();
     const sorted = (l: number[]) => l.sort((a, b) => a - b);
