@@ -1,12 +1,14 @@
 // The console's dashboard of a challenge of 50,000 players: how long it takes to open (over HTTP,
 // as the console asks it), how far behind it stays during a burst of results offered at 1,000 a
 // second, and what its counters cost a result call: four bursts in turn, without the counters, with
-// them, without, with, the dashboard asked every 100 ms during each.
+// them, without, with, the dashboard asked every 100 ms during each. The counters are kept from the
+// change feed by the lease holder, in this same process: what they cost shows in the results.
 import { performance } from 'node:perf_hooks';
 import { QUESTION_TYPES, type GameResult, type QuestionRecord } from '@quenza/common';
 import { startTestServer } from '../src/testing.ts';
 import { setStaffByEmail } from '../src/console/staff.ts';
-import { counters, shardOf, STAT_SHARDS } from '../src/console/stats.ts';
+import { counters } from '../src/console/stats.ts';
+import { startScheduler } from '../src/scheduler/index.ts';
 import { startContest } from '../src/functions/games-start.ts';
 import { participate } from '../src/functions/games-participate.ts';
 import type { FunctionContext } from '../src/functions/framework.ts';
@@ -21,6 +23,8 @@ const QUESTIONS = 10;
 const DAY = 86_400_000;
 /** Bursts in turn without and with the counters, so that neither gets the quieter store. */
 const ROUNDS = ['off1', 'on1', 'off2', 'on2'];
+/** A first burst, not measured: the first one after the seeding is the slowest whatever it counts. */
+const WARM = 'warm';
 
 export default async function (): Promise<Row[]> {
   const server = await startTestServer();
@@ -37,35 +41,27 @@ export default async function (): Promise<Row[]> {
       startDate: new Date(now - 2 * DAY),
       endDate: new Date(now + 2 * DAY),
       phases: { p: { name: 'Compétition', type: 'competition', startDate: new Date(now - DAY), endDate: new Date(now + DAY), priceCount: 3, rankingFilters: ['tribe'] } },
-      questionSets: Object.fromEntries(ROUNDS.map((q) => [q, quiz(q)])),
+      questionSets: Object.fromEntries([WARM, ...ROUNDS].map((q) => [q, quiz(q)])),
     });
-    for (const q of ROUNDS) {
+    for (const q of [WARM, ...ROUNDS]) {
       await store.set(`challenges/d/questionSets/${q}`, { challengeId: 'd', ...quiz(q) });
       await store.set(`challenges/d/_questionSets/${q}`, { questions });
     }
-    // The players and teams, and the registration counters their registrations left.
-    const shards = Array.from({ length: STAT_SHARDS }, () => ({ players: 0, teams: 0, days: {} as Record<string, number>, filters: { tribe: {} as Record<string, { name: string; players: number; teams: number }> } }));
+    // The players and teams; the lease holder counts them from the change feed as they are written.
     for (let i = 0; i < N; i += 1000) {
       await store.transaction(async (tx) => {
         for (let j = i; j < Math.min(N, i + 1000); j++) {
           const team = `t${Math.floor(j / TEAM_SIZE)}`;
           const league = `l${Math.floor(j / TEAM_SIZE) % LEAGUES}`;
-          await tx.set(`challenges/d/players/p${j}`, { username: `Joueur ${j}`, clubId: team, club: { id: team, name: `Équipe ${team}` }, challengeId: 'd', roles: [], scores: {}, gameCount: 0 });
-          if (j % TEAM_SIZE === 0) await tx.set(`challenges/d/teams/${team}`, { name: `Équipe ${team}`, tribe: { id: league, name: `Ligue ${league}` }, players: {}, playerCount: TEAM_SIZE, scores: {} });
-          const s = shards[shardOf(`p${j}`)];
-          s.players++;
-          const day = new Date(now - (j % 20) * DAY).toISOString().slice(0, 10);
-          s.days[day] = (s.days[day] ?? 0) + 1;
-          const v = (s.filters.tribe[league] ??= { name: `Ligue ${league}`, players: 0, teams: 0 });
-          v.players++;
+          await tx.set(`challenges/d/players/p${j}`, { username: `Joueur ${j}`, clubId: team, club: { id: team, name: `Équipe ${team}` }, challengeId: 'd', roles: [], scores: {}, gameCount: 0, createdAt: new Date(now - (j % 20) * DAY) });
           if (j % TEAM_SIZE === 0) {
-            s.teams++;
-            v.teams++;
+            const players = Object.fromEntries(Array.from({ length: TEAM_SIZE }, (_, k) => [`p${j + k}`, { username: `Joueur ${j + k}` }]));
+            await tx.set(`challenges/d/teams/${team}`, { name: `Équipe ${team}`, tribe: { id: league, name: `Ligue ${league}` }, players, playerCount: TEAM_SIZE, scores: {} });
           }
         }
       });
     }
-    for (const [n, s] of shards.entries()) await store.set(`challenges/d/_stats/r-${n}`, s);
+    await startScheduler(server.services).settle();
     await auth.createAccount({ email: 'admin@bench.fr', password: 'secret-123' });
     await setStaffByEmail(server.services, { email: 'admin@bench.fr', organisationId: 'org', role: 'ADMIN', organisationName: 'Banc' });
     const signin = await fetch(`${server.url}/api/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'admin@bench.fr', password: 'secret-123' }) });
@@ -86,13 +82,13 @@ export default async function (): Promise<Row[]> {
     rows.push({ name: `dashboard of ${N} players: first opening`, value: (await dashboard()).ms, unit: 'ms', key: `${run}:open` });
     const opens: number[] = [];
     for (let i = 0; i < 10; i++) {
-      // Past the figures' 400 ms cache: every call reads the shards.
+      // Past the figures' 400 ms cache: every call reads the figure documents.
       await new Promise((r) => setTimeout(r, 420));
       opens.push((await dashboard()).ms);
     }
     opens.sort((a, b) => a - b);
-    rows.push({ name: 'dashboard, read from the shards: p50', value: percentile(opens, 50), unit: 'ms' });
-    rows.push({ name: 'dashboard, read from the shards: slowest of 10', value: opens[opens.length - 1], unit: 'ms' });
+    rows.push({ name: 'dashboard, read from the figure documents: p50', value: percentile(opens, 50), unit: 'ms' });
+    rows.push({ name: 'dashboard, read from the figure documents: slowest of 10', value: opens[opens.length - 1], unit: 'ms' });
 
     // Each burst player starts first; then the results come at RATE a second.
     const ctxOf = (uid: string): FunctionContext => ({ caller: { uid, roles: [] }, services: server.services, now: new Date() });
@@ -175,8 +171,10 @@ export default async function (): Promise<Row[]> {
     };
 
     for (const q of ROUNDS) if (q.startsWith('off')) counters.skipped.add(q);
+    counters.skipped.add(WARM);
     const per = BURST / 2;
     const runs: Record<string, Awaited<ReturnType<typeof burst>>> = {};
+    await burst(WARM, await started(WARM, ROUNDS.length * per, per));
     for (const [i, q] of ROUNDS.entries()) runs[q] = await burst(q, await started(q, i * per, per));
     counters.skipped.clear();
     const sorted = (l: number[]) => l.sort((a, b) => a - b);

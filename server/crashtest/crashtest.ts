@@ -306,8 +306,10 @@ export async function runCrashTest(opts: CrashTestOptions): Promise<CrashTestRep
     await playing;
     if (stalled) throw new Error(`only ${finished()} of ${total} results were answered, none in the last minute`);
     if (failure) throw failure;
-    // A killed server keeps the scheduler lease until it expires: wait for the rankings to catch up.
+    // A killed server keeps the scheduler lease until it expires: wait for the rankings and the
+    // dashboard's figures to catch up.
     await rankingsCaughtUp(current.url, o, Date.now() + 45_000);
+    await figuresCaughtUp(dataDir, o, Date.now() + 45_000);
     await new Promise<void>((resolve) => {
       const last = current!;
       last.proc.once('exit', () => resolve());
@@ -327,6 +329,27 @@ export async function runCrashTest(opts: CrashTestOptions): Promise<CrashTestRep
     stopped = true;
     if (current) await kill(current);
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The dashboard's figures of every contest as its start and game records say, as written by the running server. */
+async function figuresCaughtUp(dataDir: string, o: Shape, deadline: number): Promise<void> {
+  const config = loadConfig({ DATA_DIR: dataDir, AUTH_SECRET: SECRET, DATABASE_URL: process.env.DATABASE_URL }, { seedDemo: false });
+  const store = await openStore(config, { now: () => new Date() });
+  try {
+    while (Date.now() < deadline) {
+      const figures = await readFigures(store, CHALLENGE);
+      const games = await store.query({ collection: `challenges/${CHALLENGE}/games` });
+      const starts = await store.query({ collection: `challenges/${CHALLENGE}/_starts` });
+      const count = (docs: { data: Rec | null }[], k: number) => docs.filter((d) => str(asRecord(d.data).questionSetId) === `k${k}`).length;
+      const ok = Array.from({ length: o.contests }, (_, k) => figures.quizzes.get(`k${k}`)).every(
+        (quiz, k) => (quiz?.finished ?? 0) === count(games, k) && (quiz?.started ?? 0) === count(starts, k),
+      );
+      if (ok) return;
+      await sleep(250);
+    }
+  } finally {
+    await store.close();
   }
 }
 

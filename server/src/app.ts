@@ -74,6 +74,7 @@ export async function startServer(
     services,
     url,
     async close() {
+      await scheduler.drain();
       scheduler.stop();
       stopMirror();
       await acceptors?.close();

@@ -83,8 +83,8 @@ beforeAll(async () => {
     version[resource] = (await ok('root', 'consoleGet', { resource, id, ...scope })).data.version;
   }
   s.store.onChange((chs) => {
-    // The background work (rankings, qualification, throttles) may write at any moment: not the call's doing.
-    for (const c of chs) if (!/^(_scheduler|stats|_throttle|_authThrottle|_revocations)(\/|$)|^challenges\/[^/]+\/(rankings|_qualifications)\//.test(c.path)) changed.push(c.path);
+    // The background work (rankings, qualification, dashboard figures, throttles) may write at any moment: not the call's doing.
+    for (const c of chs) if (!/^(_scheduler|stats|_throttle|_authThrottle|_revocations)(\/|$)|^challenges\/[^/]+\/(rankings|_qualifications|_stats)\//.test(c.path)) changed.push(c.path);
   });
 });
 afterAll(async () => {

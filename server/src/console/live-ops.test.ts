@@ -65,7 +65,11 @@ describe('the dashboard’s figures', () => {
     expect((await send(players.lea, result)).result).toMatchObject({ counted: false });
     await start(players.max, 'k1');
 
-    const dash = await ok(staff.editor, 'consoleDashboard', { challengeId: C });
+    // Counted from the change feed a moment later; a resumed start or a retried result never adds.
+    const dash = await eventually(
+      () => ok(staff.editor, 'consoleDashboard', { challengeId: C }),
+      (r) => r.contests[0]?.started === 2 && r.contests[0]?.finished === 1,
+    );
     expect(dash.contests).toEqual([expect.objectContaining({ id: 'k1', running: true, started: 2, finished: 1, pending: 1 })]);
     expect(dash.currentPhaseId).toBe('p1');
     expect(dash.resultsPerMinute.reduce((s: number, m: { count: number }) => s + m.count, 0)).toBe(1);

@@ -6,11 +6,11 @@ import { z } from 'zod';
 import { PLAYER_ROLES } from '@quenza/common';
 import { defineFunction, FunctionError } from '../functions/framework.ts';
 import { rebuildTeamIcebreaker } from '../functions/icebreaker.ts';
-import { asRecord, encodeKey, idSchema, isRecord, normaliseLicense, paths, publicEntry, rolesOf, str, withPlayers, type Rec } from '../functions/shared.ts';
+import { asRecord, encodeKey, idSchema, isRecord, normaliseLicense, paths, publicEntry, rolesOf, str, toDate, withPlayers, type Rec } from '../functions/shared.ts';
 import { teamPhaseScores, teamScoringRules } from '../scoring/team-scores.ts';
 import { FieldValue, type DocData, type Transaction } from '../store/types.ts';
 import { challengeAccess, needLevel, refusal, writeAudit, type Access } from './access.ts';
-import { countRegistration } from './stats.ts';
+import { countRemovedRegistration } from './stats.ts';
 
 const teamName = z.string().trim().min(1, 'le nom ne peut pas être vide').max(80, 'nom trop long (80 caractères au plus)');
 
@@ -162,7 +162,6 @@ async function run(tx: Transaction, access: Access, a: Action, now: Date): Promi
       if (fromId) await leaveTeam(tx, c, challenge, fromId, a.playerId, now);
       const toPlayers = asRecord(to.players);
       await tx.set(toPath, teamWith(to, { ...toPlayers, [a.playerId]: publicEntry(moved) }, challenge, now));
-      await countRegistration(tx, { challengeId: c, uid: a.playerId, challenge, team: to, teamWasEmpty: Object.keys(toPlayers).length === 0, teamNowEmpty: false, at: null, delta: 1 });
       const question = paths.icebreakerQuestion(c, a.playerId);
       if ((await tx.get(question)).exists) {
         await tx.update(question, { teamId: a.teamId });
@@ -175,6 +174,7 @@ async function run(tx: Transaction, access: Access, a: Action, now: Date): Promi
       const path = paths.player(c, a.playerId);
       const player = await needDoc(tx, path);
       await tx.delete(path);
+      await countRemovedRegistration(tx, c, toDate(player.createdAt));
       const fromId = str(player.clubId);
       const license = str(player.licenseNumber);
       if (license) {
@@ -199,7 +199,7 @@ async function run(tx: Transaction, access: Access, a: Action, now: Date): Promi
   }
 }
 
-/** Takes a player out of a team: its map, counters, scores and the dashboard's counters. */
+/** Takes a player out of a team: its map, counters and scores. */
 async function leaveTeam(tx: Transaction, c: string, challenge: Rec, teamId: string, uid: string, now: Date): Promise<void> {
   const path = paths.team(c, teamId);
   const team = (await tx.get(path)).data;
@@ -208,7 +208,6 @@ async function leaveTeam(tx: Transaction, c: string, challenge: Rec, teamId: str
   if (!(uid in players)) return;
   delete players[uid];
   await tx.set(path, teamWith(team, players, challenge, now));
-  await countRegistration(tx, { challengeId: c, uid, challenge, team, teamWasEmpty: false, teamNowEmpty: Object.keys(players).length === 0, at: null, delta: -1 });
 }
 
 async function editEntry(tx: Transaction, c: string, player: Rec, uid: string, edit: (entry: Rec) => void): Promise<void> {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
 import { join, startHarness, writeChallenge, type Account, type Harness } from '../functions/registration-testkit.ts';
 import { setStaffByEmail } from './staff.ts';
+import { startScheduler } from '../scheduler/index.ts';
 
 let h: Harness;
 let admin: Account;
@@ -30,7 +31,8 @@ async function ok<T = any>(token: string, name: string, data: unknown): Promise<
   return r.result as T;
 }
 const dashboard = async () => {
-  // The figures are read again at most every 400 ms.
+  // The figures are written from the change feed, and read again at most every 400 ms.
+  await startScheduler(h.server.services).settle();
   await new Promise((r) => setTimeout(r, 450));
   return ok(editor.token, 'consoleDashboard', { challengeId: C });
 };

@@ -30,7 +30,6 @@ import {
 } from './games-common.ts';
 import { checkDrawn, drawnOf } from './games-checked.ts';
 import { docCache } from './doc-cache.ts';
-import { countResult } from '../console/stats.ts';
 
 
 /** How far a device clock may be from the server's before `completedAt` is taken as forged. */
@@ -286,7 +285,6 @@ export async function participate(result: GameResult, ctx: FunctionContext): Pro
       receivedAt,
       phase: asRecord(asRecord(challenge.phases)[phaseId]),
     });
-    await countResult(tx, { challengeId: c, questionSetId: q, kind, uid, at: receivedAt, answers: checked.answers });
     return { success: true, gameId, counted: true, ...(outcome as Omit<ParticipateAnswer, 'success' | 'gameId' | 'counted'>), ...(checked.corrected ? { corrected: true as const, rightIds: [...checked.right] } : {}) };
   });
   if (answer.corrected || (answer.counted && result.correctCount !== answer.correctCount)) {

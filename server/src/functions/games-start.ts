@@ -11,7 +11,6 @@ import { drawnOf, drawQuestion, handedOut, serverCheckedFor } from './games-chec
 import { asRecord, num, str, toDate, type Rec } from '../scoring/values.ts';
 import { docCache } from './doc-cache.ts';
 import { isChallengeStaff } from '../console/staff.ts';
-import { countContestStart } from '../console/stats.ts';
 import {
   idSchema,
   isCard,
@@ -176,7 +175,6 @@ export async function startContest(data: StartPayload, ctx: FunctionContext): Pr
       ...(deviceId ? { device: true } : {}),
       ...(drawn ? { serverChecked: true, drawn, answers: {} } : {}),
     });
-    await countContestStart(tx, c, q, uid);
     return answer(ctx.now, questions, drawn);
   });
 }

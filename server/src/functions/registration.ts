@@ -5,7 +5,6 @@ import { PLAYER_ROLES, TEAM_ROLES, WHITELIST_TYPES } from '@quenza/common';
 import type { Services } from '../services.ts';
 import { FieldValue, type DocData, type Transaction } from '../store/types.ts';
 import { FunctionError } from './framework.ts';
-import { countRegistration } from '../console/stats.ts';
 import {
   asRecord,
   clubTeam,
@@ -300,7 +299,6 @@ export async function registerPlayer(services: Services, input: RegistrationInpu
     }
     if (newTeam) await tx.create(teamPath, { ...team, ...teamFields });
     else await tx.update(teamPath, teamFields);
-    await countRegistration(tx, { challengeId: c, uid: input.uid, challenge, team, teamWasEmpty: Object.keys(asRecord(team.players)).length === 0, teamNowEmpty: false, at: now, delta: 1 });
 
     await tx.create(paths.player(c, input.uid), player);
 

@@ -11,7 +11,7 @@ import { deeplyNested, docPath, shaped, value } from './arbitraries.ts';
 const RUNS = Number(process.env.FUZZ_RUNS) || 25;
 const CODE = /^[a-z]+(-[a-z]+)*(\/[a-z]+(-[a-z]+)*)?$/;
 // Written by the server's own background work (rankings, scheduler lease) or by throttling, not by the call.
-const BACKGROUND = /^(_scheduler|stats|_throttle|_analytics)(\/|$)|^challenges\/[^/]+\/rankings\//;
+const BACKGROUND = /^(_scheduler|stats|_throttle|_analytics)(\/|$)|^challenges\/[^/]+\/(rankings|_stats)\//;
 
 let gs: GameServer;
 let token = '';

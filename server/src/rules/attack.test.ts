@@ -49,7 +49,7 @@ beforeAll(async () => {
   const body = JSON.parse(Buffer.from(tokens.mate!.split('.')[1], 'base64url').toString());
   tokens.tampered = [h, Buffer.from(JSON.stringify({ ...body, sub: uid.victim, roles: ['SUPER_ADMIN'] })).toString('base64url'), s].join('.');
   store.onChange((chs) => {
-    for (const c of chs) if (!/^(_scheduler|stats|_throttle)(\/|$)|\/rankings\//.test(c.path)) changed.push(c.path);
+    for (const c of chs) if (!/^(_scheduler|stats|_throttle)(\/|$)|\/(rankings|_stats)\//.test(c.path)) changed.push(c.path);
   });
 });
 afterAll(async () => {

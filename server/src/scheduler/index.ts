@@ -3,11 +3,13 @@
 // start it; only the holder of the lease does the work.
 //
 // Settings (environment): SCHEDULER_TICK_MS (1000), RANKING_INTERVAL_MS (1000, least time
-// between two rewrites of a ranking), QUALIFICATION_DELAY_MS (30000, wait after a phase's end
-// before deciding who qualifies).
+// between two rewrites of a ranking), STATS_INTERVAL_MS (200, least time between two writes of
+// the dashboard's figures), QUALIFICATION_DELAY_MS (30000, wait after a phase's end before
+// deciding who qualifies).
 import type { Store } from '../store/types.ts';
 import type { Services } from '../services.ts';
 import { RankingMaintainer } from '../scoring/ranking-maintainer.ts';
+import { StatsMaintainer } from '../console/stats-maintainer.ts';
 import { asRecord } from '../scoring/values.ts';
 import { Lease } from './lease.ts';
 import { runPhaseTransitions } from './phases.ts';
@@ -26,9 +28,12 @@ export interface Scheduler {
   isLeader(): boolean;
   /** Runs one round now (lease, transitions, draws). */
   tick(): Promise<void>;
-  /** Waits until every pending ranking has been written. */
+  /** Waits until every pending ranking and dashboard figure has been written. */
   settle(): Promise<void>;
+  /** Writes the dashboard figures still pending (before a planned stop). */
+  drain(): Promise<void>;
   readonly rankings: RankingMaintainer;
+  readonly stats: StatsMaintainer;
 }
 
 const envMs = (name: string, fallback: number) => {
@@ -56,6 +61,7 @@ export function startScheduler(services: Services, opts: SchedulerOptions = {}):
 class SchedulerImpl implements Scheduler {
   stopped = false;
   readonly rankings: RankingMaintainer;
+  readonly stats: StatsMaintainer;
   private tickMs: number;
   private qualificationDelayMs: number;
   private readonly lease: Lease;
@@ -76,6 +82,12 @@ class SchedulerImpl implements Scheduler {
     const ttl = opts.leaseTtlMs ?? Math.max(15_000, this.tickMs * 5);
     this.lease = new Lease(services.store, services.clock, ttl);
     this.rankings = new RankingMaintainer(services.store, services.log, { intervalMs: opts.rankingIntervalMs ?? envMs('RANKING_INTERVAL_MS', 1000) });
+    // Its writes are fenced by the lease: a runner that lost it without knowing yet writes nothing.
+    this.stats = new StatsMaintainer(services.store, services.log, {
+      intervalMs: envMs('STATS_INTERVAL_MS', 200),
+      clock: services.clock,
+      fence: (tx) => this.lease.heldIn(tx),
+    });
   }
 
   configure(opts: SchedulerOptions) {
@@ -102,6 +114,11 @@ class SchedulerImpl implements Scheduler {
   async settle() {
     await this.ticking;
     await this.rankings.settle();
+    if (this.leader) await this.stats.settle();
+  }
+
+  async drain() {
+    if (this.leader) await this.stats.drain();
   }
 
   tick(): Promise<void> {
@@ -143,6 +160,7 @@ class SchedulerImpl implements Scheduler {
     this.publicChallenges = new PublicChallenges(this.services.store, 200, (err) => this.services.log.error({ err }, 'public challenges write failed'));
     await this.rankings.start();
     await this.publicChallenges.start();
+    await this.stats.start();
   }
 
   private follow() {
@@ -152,6 +170,7 @@ class SchedulerImpl implements Scheduler {
     this.publicChallenges = null;
     // A later lead starts again from fresh data.
     this.rankings.stop();
+    this.stats.stop();
   }
 
   stop() {
@@ -161,6 +180,7 @@ class SchedulerImpl implements Scheduler {
     this.timer = null;
     this.publicChallenges?.stop();
     this.rankings.stop();
+    this.stats.stop();
     if (this.leader) void this.lease.release().catch(() => undefined);
     this.leader = false;
     running.delete(this.services.store);

@@ -2,7 +2,7 @@
 // lease document with an expiry and renews it while it runs. A runner that stops renewing (a
 // crashed server) loses it when it expires and another takes over.
 import { randomUUID } from 'node:crypto';
-import type { Store } from '../store/types.ts';
+import type { Store, Transaction } from '../store/types.ts';
 import { asRecord, toMs } from '../scoring/values.ts';
 
 export const LEASE_PATH = '_scheduler/lease';
@@ -28,6 +28,11 @@ export class Lease {
       await tx.set(this.path, { owner: this.owner, expiresAt: new Date(now + this.ttlMs), renewedAt: new Date(now) });
       return true;
     });
+  }
+
+  /** Inside a transaction: whether this runner still holds the lease, so that its writes can be fenced. */
+  async heldIn(tx: Transaction): Promise<boolean> {
+    return asRecord((await tx.get(this.path)).data).owner === this.owner;
   }
 
   async release(): Promise<void> {
