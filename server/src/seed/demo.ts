@@ -48,6 +48,8 @@ async function wipe(services: Services, c: string) {
   const { store } = services;
   for (const col of CHALLENGE_COLLECTIONS) {
     const docs = await store.query({ collection: `challenges/${c}/${col}` });
+    // A checked contest's answers are documents under its start record.
+    if (col === '_starts') for (const s of [...docs]) docs.push(...(await store.query({ collection: `${s.path}/answers` })));
     for (let i = 0; i < docs.length; i += 200) {
       const batch = docs.slice(i, i + 200);
       await store.transaction(async (tx) => {
