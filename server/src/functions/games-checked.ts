@@ -1,10 +1,12 @@
 // Contests whose answers the server checks one by one. The questions go out without their
 // solutions: the server draws what each player sees (order, cut, negative wording, and for a
 // pairing the right-hand items mixed), keeps that draw in the start record, and answers the
-// correct flag of each answer as it is given. An answer counts once, at the server's time: it is
-// a small document of its own under the start record, created once, so that an answer call writes
-// a few bytes instead of the whole start record again. Games started before kept their answers in
-// the start record's `answers` map, which is still read.
+// correct flag of each answer as it is given. An answer counts once, at the server's time. The
+// answers go into a small document beside the start record, so that an answer call writes a few
+// hundred bytes instead of the whole start record and its draw again; one document per game rather
+// than one per answer, as looking for a document that is not there costs more than rewriting a
+// small one that the store holds in memory. Games started before kept their answers in the start
+// record's `answers` map, which is still read.
 import { z } from 'zod';
 import { QUESTION_TYPES, asCount, asText, isPairRight, recheckAnswer, shuffleWith, splitChoices, splitPair, type AnswerRecord, type QuestionRecord } from '@quenza/common';
 import type { StoreReader } from '../store/types.ts';
@@ -73,13 +75,13 @@ const recordedOf = (rec: unknown): RecordedAnswer | null => {
 export async function recordedAnswers(tx: StoreReader, c: string, uid: string, q: string, start: Rec, ids: string[]): Promise<Map<string, RecordedAnswer>> {
   const out = new Map<string, RecordedAnswer>();
   if (start.serverChecked !== true) return out;
-  // Games started before answers had documents of their own.
+  const own = asRecord(asRecord((await tx.get(paths.checkedAnswers(c, uid, q))).data).answers);
+  // Games started before answers had a document of their own.
   const inStart = asRecord(start.answers);
-  const docs = await tx.getAll(ids.map((id) => paths.checkedAnswer(c, uid, q, id)));
-  ids.forEach((id, i) => {
-    const found = recordedOf(docs[i].data) ?? recordedOf(inStart[id]);
+  for (const id of ids) {
+    const found = recordedOf(own[id]) ?? recordedOf(inStart[id]);
     if (found) out.set(id, found);
-  });
+  }
   return out;
 }
 
@@ -100,6 +102,8 @@ function pairingSoFar(q: QuestionRecord, d: Drawn, answer: string): boolean {
 export const apiGamesAnswer = defineFunction({
   name: 'apiGamesAnswer',
   auth: 'required',
+  // Once per question of every player: a flag, or an error.
+  smallAnswers: true,
   schema: z.object({
     challengeId: idSchema,
     questionSetId: idSchema,
@@ -131,8 +135,10 @@ export const apiGamesAnswer = defineFunction({
       const ids = Array.isArray(start.questionIds) ? start.questionIds.map(str) : [];
       const drawn = drawnOf(start, data.questionId);
       if (!question || !ids.includes(data.questionId) || !drawn) throw new FunctionError('invalid-argument', "Cette question ne fait pas partie de ta partie.");
-      const answerPath = paths.checkedAnswer(c, uid, q, data.questionId);
-      if (asRecord(start.answers)[data.questionId] !== undefined || (await tx.get(answerPath)).exists) {
+      const answersPath = paths.checkedAnswers(c, uid, q);
+      const recorded = await tx.get(answersPath);
+      const answers = asRecord(asRecord(recorded.data).answers);
+      if (asRecord(start.answers)[data.questionId] !== undefined || answers[data.questionId] !== undefined) {
         throw new FunctionError('already-exists', 'Tu as déjà répondu à cette question.');
       }
       const startedAt = toDate(start.startedAt);
@@ -142,7 +148,9 @@ export const apiGamesAnswer = defineFunction({
       }
       if (pairingSoFar(question, drawn, data.answer)) return { isCorrect: true, complete: false };
       const isCorrect = checkDrawn(question, drawn, data.answer);
-      await tx.create(answerPath, { answer: data.answer, isCorrect, at: ctx.now });
+      const answer = { answer: data.answer, isCorrect, at: ctx.now };
+      if (recorded.exists) await tx.set(answersPath, { answers: { ...answers, [data.questionId]: answer } });
+      else await tx.create(answersPath, { answers: { [data.questionId]: answer } });
       return { isCorrect, complete: true };
     });
   },

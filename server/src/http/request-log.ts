@@ -10,7 +10,9 @@ const notes = new WeakMap<FastifyRequest, Record<string, unknown>>();
 
 /** Fields the request's log line carries. */
 export function noteRequest(req: FastifyRequest, fields: Record<string, unknown>): void {
-  notes.set(req, { ...notes.get(req), ...fields });
+  const noted = notes.get(req);
+  if (noted) Object.assign(noted, fields);
+  else notes.set(req, { ...fields });
 }
 
 export class RequestLog extends LogController {
@@ -25,9 +27,9 @@ export class RequestLog extends LogController {
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
     const q = req.url.indexOf('?');
-    const line = { method: req.method, url: q < 0 ? req.url : req.url.slice(0, q), status: reply.statusCode, ms: Math.round(reply.elapsedTime), ...notes.get(req) };
+    const url = q < 0 ? req.url : req.url.slice(0, q);
     // An error may carry anything: its line is redacted as usual.
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else if (this.plain.isLevelEnabled('info')) this.plain.info({ reqId: req.id, ...line }, 'request');
+    if (error) reply.log.error({ method: req.method, url, status: reply.statusCode, ms: Math.round(reply.elapsedTime), ...notes.get(req), err: error }, 'request errored');
+    else if (this.plain.isLevelEnabled('info')) this.plain.info({ reqId: req.id, method: req.method, url, status: reply.statusCode, ms: Math.round(reply.elapsedTime), ...notes.get(req) }, 'request');
   }
 }

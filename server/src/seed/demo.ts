@@ -39,7 +39,7 @@ export interface SeedResult {
 const CHALLENGE_COLLECTIONS = [
   'teams', 'players', 'questionSets', '_questionSets', 'rankings', 'events', 'lotteries', 'surveys', 'externalActivities',
   'ideasBoxes', 'members', 'games', '_whitelist', '_licenseClaims', '_referralCodes', '_playerDevices', '_subscriptions',
-  '_ideas', '_icebreakerQuestions', '_starts', '_progress', '_devices', '_draws', '_qualifications',
+  '_ideas', '_icebreakerQuestions', '_starts', '_answers', '_progress', '_devices', '_draws', '_qualifications',
 ];
 
 export const demoEmail = (key: string) => `${key}@${DEMO_MAIL_DOMAIN}`;
@@ -48,8 +48,6 @@ async function wipe(services: Services, c: string) {
   const { store } = services;
   for (const col of CHALLENGE_COLLECTIONS) {
     const docs = await store.query({ collection: `challenges/${c}/${col}` });
-    // A checked contest's answers are documents under its start record.
-    if (col === '_starts') for (const s of [...docs]) docs.push(...(await store.query({ collection: `${s.path}/answers` })));
     for (let i = 0; i < docs.length; i += 200) {
       const batch = docs.slice(i, i + 200);
       await store.transaction(async (tx) => {
