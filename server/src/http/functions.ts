@@ -2,15 +2,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FUNCTIONS_REGION } from '@quenza/common';
 import type { Services } from '../services.ts';
-import type { FunctionContext, FunctionDef } from '../functions/framework.ts';
+import type { FunctionDef } from '../functions/framework.ts';
 import { FunctionError } from '../functions/framework.ts';
 import { encodeWire } from '../store/codec.ts';
 import { callerOf } from './caller.ts';
-import { noteRequest } from './request-log.ts';
+import { allowRequestNotes, noteRequest } from './request-log.ts';
 import { describeZodError, HttpError } from './errors.ts';
 
 export function registerFunctionRoutes(app: FastifyInstance, services: Services, defs: FunctionDef[]) {
   const byName = new Map(defs.map((d) => [d.name, d]));
+  allowRequestNotes(app);
   const run = async (def: FunctionDef, req: FastifyRequest, reply: FastifyReply) => {
     const caller = await callerOf(req, services);
     noteRequest(req, { fn: def.name, uid: caller.uid });
@@ -21,26 +22,17 @@ export function registerFunctionRoutes(app: FastifyInstance, services: Services,
     const parsed = def.schema.safeParse(body?.data ?? {});
     if (!parsed.success) throw new FunctionError('invalid-argument', describeZodError(parsed.error));
     try {
-      // The address is worked out only for the few functions that throttle by it.
-      const ctx: FunctionContext = {
-        caller,
-        services,
-        now: services.clock.now(),
-        get ip() {
-          return req.ip;
-        },
-      };
-      const result = await def.handler(parsed.data, ctx);
+      const result = await def.handler(parsed.data, { caller, services, now: services.clock.now(), ip: req.ip });
       return { result: encodeWire(result ?? null) };
     } catch (err) {
       if (!(err instanceof FunctionError) || !err.details) throw err;
       return reply.code(err.status).send({ error: { code: err.code, message: err.message, details: err.details } });
     }
   };
-  app.post<{ Params: { region: string; name: string } }>('/api/functions/:region/:name', async (req, reply) => {
+  app.post<{ Params: { region: string; name: string } }>('/api/functions/:region/:name', (req, reply) => {
     const { region, name } = req.params;
     const def = byName.get(name);
-    if (region !== FUNCTIONS_REGION || !def) throw new HttpError(404, 'not-found', `Fonction inconnue : ${name.slice(0, 80)}`);
+    if (region !== FUNCTIONS_REGION || !def) return Promise.reject(new HttpError(404, 'not-found', `Fonction inconnue : ${name.slice(0, 80)}`));
     return run(def, req, reply);
   });
   // Their own route, found before the one above, without the compression hooks.
