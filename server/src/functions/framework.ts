@@ -61,6 +61,12 @@ export interface FunctionDef<S extends z.ZodType = z.ZodType> {
   /** "required": an unauthenticated call fails with "unauthenticated" before validation. */
   auth: 'required' | 'optional';
   handler: (data: z.infer<S>, ctx: FunctionContext) => Promise<unknown>;
+  /**
+   * Its answers, errors included, are always a few hundred bytes at most, below the size from which
+   * answers are compressed: it is served without the compression hooks, which would only look at
+   * each answer to leave it as it is. For functions called many times a second.
+   */
+  smallAnswers?: true;
 }
 
 export function defineFunction<S extends z.ZodType>(def: FunctionDef<S>): FunctionDef<S> {

@@ -11,7 +11,7 @@ const negative: QuestionRecord = { id: 'n1', type: QUESTION_TYPES.MCQTEXT, text:
 
 beforeAll(async () => {
   gs = await startGameServer();
-  for (const name of ['ana', 'bob', 'cat', 'dan', 'eve', 'fay', 'gus']) accounts[name] = await gs.account(`${name}@example.org`);
+  for (const name of ['ana', 'bob', 'cat', 'dan', 'eve', 'fay', 'gus', 'hal']) accounts[name] = await gs.account(`${name}@example.org`);
   const quizzes = [
     { id: 'k', type: 'contest' as const, phaseId: 'p', start: T0 - HOUR, end: T0 + HOUR, duration: 120, questions: [mcq('q1'), mcq('q2'), pairing, sequencing, negative] },
     { id: 'open', type: 'contest' as const, phaseId: 'p', start: T0 - HOUR, end: T0 + HOUR, duration: 120, questions: [mcq('q1')], extra: { serverCheckedAnswers: false } },
@@ -88,6 +88,27 @@ describe('contests checked answer by answer', () => {
     gs.clock.advance(MIN);
     const sent = await gs.call(accounts.dan.token, 'apiGamesParticipate', resultOf(result.questionSet, { uid: accounts.dan.uid, teamId: 't' }, [], gs.clock.now()));
     expect(sent.result).toMatchObject({ counted: true, score: 1 });
+  });
+
+  it('records each answer apart from the start record, and still reads answers a game started earlier kept in it', async () => {
+    const { result } = await start('hal');
+    const { store } = gs.server.services;
+    const startPath = `challenges/c/_starts/${accounts.hal.uid}_k`;
+    // A game started before answers had documents of their own: q1 is in its start record.
+    await store.update(startPath, { answers: { q1: { answer: 'A', isCorrect: true, at: gs.clock.now() } } });
+    const before = await store.get(startPath);
+    expect((await answer('hal', 'q1', 'B')).error?.code).toBe('already-exists');
+    expect((await answer('hal', 'q2', 'A')).result).toEqual({ isCorrect: true, complete: true });
+    expect((await answer('hal', 'q2', 'B')).error?.code).toBe('already-exists');
+    // Right or wrong depending on the wording drawn.
+    const n1 = (await answer('hal', 'n1', 'Chaise')).result;
+    expect((await store.get(startPath)).version).toBe(before.version);
+    gs.clock.advance(MIN);
+    const sent = await gs.call(accounts.hal.token, 'apiGamesParticipate', resultOf(result.questionSet, { uid: accounts.hal.uid, teamId: 't' }, [], gs.clock.now()));
+    expect(sent.result).toMatchObject({ counted: true, score: n1.isCorrect ? 3 : 2, corrected: true });
+    expect([...sent.result.rightIds].sort()).toEqual(n1.isCorrect ? ['n1', 'q1', 'q2'] : ['q1', 'q2']);
+    const game = (await store.get(`challenges/c/games/${accounts.hal.uid}_k`)).data;
+    expect(game?.answers).toEqual(expect.arrayContaining([expect.objectContaining({ id: 'q2', answer: 'A', isCorrect: true }), expect.objectContaining({ id: 'n1', answer: 'Chaise' })]));
   });
 
   it('counts only the answers received before the time limit and its grace, however they arrive', async () => {

@@ -1,9 +1,15 @@
 // Contests whose answers the server checks one by one. The questions go out without their
 // solutions: the server draws what each player sees (order, cut, negative wording, and for a
 // pairing the right-hand items mixed), keeps that draw in the start record, and answers the
-// correct flag of each answer as it is given. An answer counts once, at the server's time.
+// correct flag of each answer as it is given. An answer counts once, at the server's time. The
+// answers go into a small document beside the start record, so that an answer call writes a few
+// hundred bytes instead of the whole start record and its draw again; one document per game rather
+// than one per answer, as looking for a document that is not there costs more than rewriting a
+// small one that the store holds in memory. Games started before kept their answers in the start
+// record's `answers` map, which is still read.
 import { z } from 'zod';
 import { QUESTION_TYPES, asCount, asText, isPairRight, recheckAnswer, shuffleWith, splitChoices, splitPair, type AnswerRecord, type QuestionRecord } from '@quenza/common';
+import type { StoreReader } from '../store/types.ts';
 import { defineFunction, FunctionError, requireUid } from './framework.ts';
 import { CHECKED_ANSWER_GRACE_SECONDS, idSchema, loadChallenge, loadQuestions, loadQuestionSet, paths } from './games-common.ts';
 import { docCache } from './doc-cache.ts';
@@ -54,6 +60,31 @@ export const drawnOf = (start: Rec, id: string): Drawn | null => {
   return Array.isArray(d.shown) ? { shown: d.shown.map(str), negative: d.negative === true, choices: str(d.choices) } : null;
 };
 
+/** An answer the server recorded: what the player gave and whether it was right. */
+export interface RecordedAnswer {
+  answer: string;
+  isCorrect: boolean;
+}
+
+const recordedOf = (rec: unknown): RecordedAnswer | null => {
+  const r = asRecord(rec);
+  return typeof r.isCorrect === 'boolean' ? { answer: str(r.answer), isCorrect: r.isCorrect } : null;
+};
+
+/** The answers the server recorded for a checked contest, by question, among `ids`. */
+export async function recordedAnswers(tx: StoreReader, c: string, uid: string, q: string, start: Rec, ids: string[]): Promise<Map<string, RecordedAnswer>> {
+  const out = new Map<string, RecordedAnswer>();
+  if (start.serverChecked !== true) return out;
+  const own = asRecord(asRecord((await tx.get(paths.checkedAnswers(c, uid, q))).data).answers);
+  // Games started before answers had a document of their own.
+  const inStart = asRecord(start.answers);
+  for (const id of ids) {
+    const found = recordedOf(own[id]) ?? recordedOf(inStart[id]);
+    if (found) out.set(id, found);
+  }
+  return out;
+}
+
 /** The correct flag of an answer to a handed-out question. */
 export function checkDrawn(q: QuestionRecord, d: Drawn, answer: string): boolean {
   const record: AnswerRecord = { id: q.id, answer, isCorrect: false, duration: 0, shownChoices: d.shown, isNegative: d.negative };
@@ -71,6 +102,8 @@ function pairingSoFar(q: QuestionRecord, d: Drawn, answer: string): boolean {
 export const apiGamesAnswer = defineFunction({
   name: 'apiGamesAnswer',
   auth: 'required',
+  // Once per question of every player: a flag, or an error.
+  smallAnswers: true,
   schema: z.object({
     challengeId: idSchema,
     questionSetId: idSchema,
@@ -102,8 +135,12 @@ export const apiGamesAnswer = defineFunction({
       const ids = Array.isArray(start.questionIds) ? start.questionIds.map(str) : [];
       const drawn = drawnOf(start, data.questionId);
       if (!question || !ids.includes(data.questionId) || !drawn) throw new FunctionError('invalid-argument', "Cette question ne fait pas partie de ta partie.");
-      const answers = asRecord(start.answers);
-      if (answers[data.questionId] !== undefined) throw new FunctionError('already-exists', 'Tu as déjà répondu à cette question.');
+      const answersPath = paths.checkedAnswers(c, uid, q);
+      const recorded = await tx.get(answersPath);
+      const answers = asRecord(asRecord(recorded.data).answers);
+      if (asRecord(start.answers)[data.questionId] !== undefined || answers[data.questionId] !== undefined) {
+        throw new FunctionError('already-exists', 'Tu as déjà répondu à cette question.');
+      }
       const startedAt = toDate(start.startedAt);
       const limit = num(summary.duration);
       if (startedAt && limit > 0 && ctx.now.getTime() > startedAt.getTime() + (limit + CHECKED_ANSWER_GRACE_SECONDS) * 1000) {
@@ -111,7 +148,9 @@ export const apiGamesAnswer = defineFunction({
       }
       if (pairingSoFar(question, drawn, data.answer)) return { isCorrect: true, complete: false };
       const isCorrect = checkDrawn(question, drawn, data.answer);
-      await tx.update(startPath, { answers: { ...answers, [data.questionId]: { answer: data.answer, isCorrect, at: ctx.now } } });
+      const answer = { answer: data.answer, isCorrect, at: ctx.now };
+      if (recorded.exists) await tx.set(answersPath, { answers: { ...answers, [data.questionId]: answer } });
+      else await tx.create(answersPath, { answers: { [data.questionId]: answer } });
       return { isCorrect, complete: true };
     });
   },

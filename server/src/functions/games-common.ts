@@ -36,6 +36,8 @@ export const paths = {
   /** Trainings a player started on one day. */
   trainingDay: (c: string, uid: string) => `challenges/${c}/_trainingDays/${uid}`,
   contestStart: (c: string, uid: string, q: string) => `challenges/${c}/_starts/${uid}_${q}`,
+  /** The answers the server checked in a contest, beside its start record: each added once, never changed. */
+  checkedAnswers: (c: string, uid: string, q: string) => `challenges/${c}/_answers/${uid}_${q}`,
   /** Other games may be started again and again: one record per start. */
   playStart: (c: string, uid: string, kind: GameKind, q: string, startedAtMs: number) => `challenges/${c}/_starts/${uid}_${kind}_${q}_${startedAtMs}`,
   /** Questions answered right so far, for games continued with `keepProgression`. */

@@ -28,7 +28,7 @@ import {
   ELAPSED_SLACK_SECONDS,
   CHECKED_ANSWER_GRACE_SECONDS,
 } from './games-common.ts';
-import { checkDrawn, drawnOf } from './games-checked.ts';
+import { checkDrawn, drawnOf, recordedAnswers, type RecordedAnswer } from './games-checked.ts';
 import { docCache } from './doc-cache.ts';
 
 
@@ -60,11 +60,18 @@ interface Checked {
 
 /**
  * Refuses a result whose answers do not belong to the game handed out; re-checks the others. For a
- * contest checked answer by answer (`start.serverChecked`), what the server recorded counts, and an
+ * contest checked answer by answer (`start.serverChecked`), what the server recorded (`recorded`) counts, and an
  * answer it never received (sent offline) is checked against the server's own draw, unless the
  * result came after the time limit (`late`): then only what the server received in time counts.
  */
-export function checkAnswersFor(result: GameResult, deliveredIds: string[], questions: Map<string, QuestionRecord>, start: Rec = {}, late = false): Checked {
+export function checkAnswersFor(
+  result: GameResult,
+  deliveredIds: string[],
+  questions: Map<string, QuestionRecord>,
+  start: Rec = {},
+  late = false,
+  recorded: Map<string, RecordedAnswer> = new Map(),
+): Checked {
   const delivered = new Set(deliveredIds);
   if (result.answers.length > deliveredIds.length) throw refuse.invalid('more-answers-than-questions');
   const seen = new Set<string>();
@@ -76,13 +83,13 @@ export function checkAnswersFor(result: GameResult, deliveredIds: string[], ques
     if (seen.has(a.id)) throw refuse.invalid('duplicate-answer');
     seen.add(a.id);
     const question = questions.get(a.id);
-    const recorded = asRecord(asRecord(start.answers)[a.id]);
+    const kept = recorded.get(a.id);
     const drawn = start.serverChecked === true ? drawnOf(start, a.id) : null;
     let answer = a.answer;
     let isCorrect: boolean;
-    if (typeof recorded.isCorrect === 'boolean') {
-      isCorrect = recorded.isCorrect;
-      answer = str(recorded.answer);
+    if (kept) {
+      isCorrect = kept.isCorrect;
+      answer = kept.answer;
     } else if (start.serverChecked === true) {
       if (late) {
         // Neither right nor wrong: the answer came too late to count.
@@ -99,12 +106,11 @@ export function checkAnswersFor(result: GameResult, deliveredIds: string[], ques
     return { ...a, answer, isCorrect, clientIsCorrect: a.isCorrect };
   });
   // Answers the server recorded count even when the app's result leaves them out.
-  for (const [id, rec] of Object.entries(asRecord(start.answers))) {
-    if (seen.has(id) || !delivered.has(id) || typeof asRecord(rec).isCorrect !== 'boolean') continue;
-    const r = asRecord(rec);
+  for (const [id, r] of recorded) {
+    if (seen.has(id) || !delivered.has(id)) continue;
     corrected = true;
-    (r.isCorrect === true ? right : wrong).add(id);
-    answers.push({ id, answer: str(r.answer), isCorrect: r.isCorrect === true, duration: 0, clientIsCorrect: false });
+    (r.isCorrect ? right : wrong).add(id);
+    answers.push({ id, answer: r.answer, isCorrect: r.isCorrect, duration: 0, clientIsCorrect: false });
   }
   return { answers, right, wrong, corrected };
 }
@@ -207,7 +213,8 @@ export async function participate(result: GameResult, ctx: FunctionContext): Pro
     const deliveredIds = Array.isArray(start.questionIds) ? start.questionIds.map(str) : [];
     const limitSeconds = kind === 'contest' ? num(summary.duration) : 0;
     const late = limitSeconds > 0 && receivedAt.getTime() > startedAt.getTime() + (limitSeconds + CHECKED_ANSWER_GRACE_SECONDS) * 1000;
-    const checked = checkAnswersFor(result, deliveredIds, byId, start, late);
+    const recorded = await recordedAnswers(tx, c, uid, q, start, deliveredIds);
+    const checked = checkAnswersFor(result, deliveredIds, byId, start, late, recorded);
     checkTimingFor(result, startedAt, receivedAt, limitSeconds);
 
     const playerPath = paths.player(c, uid);

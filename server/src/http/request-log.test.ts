@@ -21,6 +21,10 @@ const sink = new Writable({
   },
 });
 const echo = defineFunction({ name: 'apiTestEcho', auth: 'optional', schema: z.object({ n: z.number() }), handler: async (d) => d });
+// Answers of any size: the first compressed, the other served without the compression hooks.
+const pad = z.object({ n: z.number() });
+const big = defineFunction({ name: 'apiTestBig', auth: 'optional', schema: pad, handler: async (d) => ({ text: 'x'.repeat(d.n) }) });
+const small = defineFunction({ name: 'apiTestSmall', auth: 'optional', schema: pad, smallAnswers: true, handler: async (d) => ({ text: 'x'.repeat(d.n) }) });
 
 let dir: string;
 let services: Services;
@@ -29,7 +33,7 @@ beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'quenza-request-log-'));
   const config = loadConfig({ NODE_ENV: 'test' }, { dataDir: dir, seedDemo: false, logLevel: 'info' });
   services = await createServices(config, { log: pino({ level: 'info' }, sink) });
-  app = await buildServer(services, { functions: [echo] });
+  app = await buildServer(services, { functions: [echo, big, small] });
 });
 afterAll(async () => {
   await app?.close();
@@ -52,5 +56,20 @@ describe('the request log', () => {
       { msg: 'request', method: 'GET', url: '/api/app/version', status: 200, fn: undefined, uid: undefined },
     ]);
     expect(JSON.stringify(lines)).not.toContain(token);
+  });
+
+  it('answers and logs a function with small answers as any other, compressing only the others', async () => {
+    const call = (name: string, data: unknown) =>
+      app.inject({ method: 'POST', url: `/api/functions/europe-west1/${name}`, headers: { 'accept-encoding': 'br, gzip' }, payload: { data } });
+    for (const data of [{ n: 3 }, { n: 'x' }, {}]) {
+      lines.length = 0;
+      const [a, b] = [await call('apiTestBig', data), await call('apiTestSmall', data)];
+      expect([b.statusCode, b.headers['content-type'], b.json()]).toEqual([a.statusCode, a.headers['content-type'], a.json()]);
+      expect(lines.map(({ msg, status, fn, uid }) => ({ msg, status, fn, uid }))).toEqual(['apiTestBig', 'apiTestSmall'].map((fn) => ({ msg: 'request', status: a.statusCode, fn, uid: null })));
+    }
+    expect((await call('apiTestBig', { n: 5000 })).headers['content-encoding']).toBe('br');
+    // The hooks are not run at all for the other (it has promised never to answer this much).
+    expect((await call('apiTestSmall', { n: 5000 })).headers['content-encoding']).toBeUndefined();
+    expect((await app.inject({ method: 'POST', url: '/api/functions/elsewhere/apiTestSmall', payload: { data: { n: 1 } } })).statusCode).toBe(404);
   });
 });

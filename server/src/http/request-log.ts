@@ -3,14 +3,24 @@
 // on completion. Query strings may hold reset or verification codes and are left out. The line's
 // fields are known and hold no secret, so it is written without the redaction pass every other
 // line goes through (a fair share of a busy server's logging time).
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 
-const notes = new WeakMap<FastifyRequest, Record<string, unknown>>();
+type Noted = FastifyRequest & { logNotes?: Record<string, unknown> | null };
+
+/**
+ * Gives every request of `app` a place for the fields its log line carries: a property known from
+ * the start is cheaper than a table beside the requests, which the garbage collector walks.
+ */
+export function allowRequestNotes(app: FastifyInstance): void {
+  if (!app.hasRequestDecorator('logNotes')) app.decorateRequest('logNotes', null);
+}
 
 /** Fields the request's log line carries. */
 export function noteRequest(req: FastifyRequest, fields: Record<string, unknown>): void {
-  notes.set(req, { ...notes.get(req), ...fields });
+  const r = req as Noted;
+  if (r.logNotes) Object.assign(r.logNotes, fields);
+  else r.logNotes = { ...fields };
 }
 
 export class RequestLog extends LogController {
@@ -25,9 +35,9 @@ export class RequestLog extends LogController {
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
     const q = req.url.indexOf('?');
-    const line = { method: req.method, url: q < 0 ? req.url : req.url.slice(0, q), status: reply.statusCode, ms: Math.round(reply.elapsedTime), ...notes.get(req) };
+    const url = q < 0 ? req.url : req.url.slice(0, q);
     // An error may carry anything: its line is redacted as usual.
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else if (this.plain.isLevelEnabled('info')) this.plain.info({ reqId: req.id, ...line }, 'request');
+    if (error) reply.log.error({ method: req.method, url, status: reply.statusCode, ms: Math.round(reply.elapsedTime), ...(req as Noted).logNotes, err: error }, 'request errored');
+    else if (this.plain.isLevelEnabled('info')) this.plain.info({ reqId: req.id, method: req.method, url, status: reply.statusCode, ms: Math.round(reply.elapsedTime), ...(req as Noted).logNotes }, 'request');
   }
 }

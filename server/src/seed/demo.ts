@@ -39,7 +39,7 @@ export interface SeedResult {
 const CHALLENGE_COLLECTIONS = [
   'teams', 'players', 'questionSets', '_questionSets', 'rankings', 'events', 'lotteries', 'surveys', 'externalActivities',
   'ideasBoxes', 'members', 'games', '_whitelist', '_licenseClaims', '_referralCodes', '_playerDevices', '_subscriptions',
-  '_ideas', '_icebreakerQuestions', '_starts', '_progress', '_devices', '_draws', '_qualifications',
+  '_ideas', '_icebreakerQuestions', '_starts', '_answers', '_progress', '_devices', '_draws', '_qualifications',
 ];
 
 export const demoEmail = (key: string) => `${key}@${DEMO_MAIL_DOMAIN}`;

@@ -114,6 +114,16 @@ describe('sqlite engine', () => {
     expect(await read()).toEqual({ n: 1 });
     await tool.set('c/d', { n: 2 });
     expect(await read()).toEqual({ n: 2 });
+    // Known missing, then made, changed and deleted by the other process; and made here again.
+    const missing = () => server.transaction(async (tx) => (await tx.get('c/e')).data);
+    expect(await missing()).toBeNull();
+    expect(await missing()).toBeNull();
+    await tool.set('c/e', { n: 1 });
+    expect(await missing()).toEqual({ n: 1 });
+    await tool.delete('c/e');
+    expect(await missing()).toBeNull();
+    await server.create('c/e', { n: 3 });
+    expect(await missing()).toEqual({ n: 3 });
     await Promise.all([server.close(), tool.close()]);
   });
 

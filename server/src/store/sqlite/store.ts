@@ -115,16 +115,20 @@ parentPort.on('message', (m) => {
 const MAX_CACHED_STATEMENTS = 500;
 /** Storage JSON held by the document cache, in characters (the parsed forms take a few times more). */
 const MAX_CACHED_CHARS = 8_000_000;
+/** Paths the document cache knows to be missing. */
+const MAX_CACHED_ABSENT = 100_000;
 
 /**
  * The last committed state of documents transactions read, with their parsed forms, so that a
  * document read and rewritten again and again is neither read from the file nor parsed each time.
  * Only transactions read through it: a write by another process since is found by the next
  * commit (or, for a batch that only read, by its end), which empties it, and the batch runs again
- * on fresh reads.
+ * on fresh reads. It also knows documents found missing, so that one created soon after (a
+ * record written once, then read back) is neither looked for in the file nor read from it.
  */
 class DocCache {
   private readonly docs = new Map<string, StoredDoc>();
+  private readonly absent = new Set<string>();
   private chars = 0;
 
   get(path: string): StoredDoc | undefined {
@@ -135,6 +139,17 @@ class DocCache {
       this.docs.set(path, doc);
     }
     return doc;
+  }
+
+  isAbsent(path: string): boolean {
+    return this.absent.has(path);
+  }
+
+  putAbsent(path: string): void {
+    this.drop(path);
+    this.absent.add(path);
+    // The oldest goes: a Set keeps the order of insertion.
+    if (this.absent.size > MAX_CACHED_ABSENT) this.absent.delete(this.absent.values().next().value!);
   }
 
   put(doc: StoredDoc): void {
@@ -150,13 +165,14 @@ class DocCache {
   /** After a commit: documents held here take their new state; others stay out. */
   committed(writes: PendingWrite[]): void {
     for (const w of writes) {
-      if (!this.docs.has(w.path)) continue;
-      if (w.json === null) this.drop(w.path);
+      if (!this.docs.has(w.path) && !this.absent.has(w.path)) continue;
+      if (w.json === null) this.putAbsent(w.path);
       else this.put({ path: w.path, id: docId(w.path), json: w.json, version: w.version, ...(w.parsed ? { parsed: w.parsed } : {}) });
     }
   }
 
   drop(path: string): void {
+    this.absent.delete(path);
     const doc = this.docs.get(path);
     if (!doc) return;
     this.docs.delete(path);
@@ -165,6 +181,7 @@ class DocCache {
 
   clear(): void {
     this.docs.clear();
+    this.absent.clear();
     this.chars = 0;
   }
 }
@@ -392,9 +409,10 @@ class SqliteEngine implements Engine {
     const out: StoredDoc[] = [];
     for (const p of paths) {
       let doc = this.cache.get(p);
-      if (!doc) {
+      if (!doc && !this.cache.isAbsent(p)) {
         [doc] = this.reads.docsSync([p]);
         if (doc) this.cache.put(doc);
+        else this.cache.putAbsent(p);
       }
       if (doc) out.push(doc);
     }
