@@ -17,6 +17,9 @@ import { buildServer, type BuildOptions } from './http/server.ts';
 import { addAcceptors } from './http/acceptors.ts';
 import { startScheduler } from './scheduler/index.ts';
 import { startPlayerMirror } from './functions/mirror.ts';
+import { routeUpgrades, startGateways } from './live/gateways.ts';
+import { SQLITE_FILE } from './store/index.ts';
+import path from 'node:path';
 
 export interface ServiceOptions {
   rules?: Rules;
@@ -55,6 +58,10 @@ export async function startServer(
   const services = await createServices(config, opts);
   await services.search.start();
   const app = await buildServer(services, opts);
+  // Live sockets served by processes of their own; PostgreSQL grows with server processes instead.
+  const gateways = config.liveProcesses > 0 && !config.databaseUrl ? startGateways(services.store, { count: config.liveProcesses, file: path.join(config.dataDir, SQLITE_FILE), config, log: services.log }) : null;
+  if (gateways) routeUpgrades(app.server, gateways, config);
+  await gateways?.started;
   await app.listen({ port: config.port, host: config.host, backlog: config.listenBacklog });
   const acceptors = await addAcceptors(app.server, config.acceptHandles, config.listenBacklog).catch((err) => {
     // One handle still accepts: the server works, only slower to take connections when busy.
@@ -77,6 +84,7 @@ export async function startServer(
       scheduler.stop();
       stopMirror();
       await acceptors?.close();
+      await gateways?.close();
       await app.close();
       await services.store.close();
     },
