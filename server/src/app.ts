@@ -17,7 +17,7 @@ import { buildServer, type BuildOptions } from './http/server.ts';
 import { addAcceptors } from './http/acceptors.ts';
 import { startScheduler } from './scheduler/index.ts';
 import { startPlayerMirror } from './functions/mirror.ts';
-import { routeUpgrades, startGateways } from './live/gateways.ts';
+import { routeUpgrades, startGateways, type Gateways } from './live/gateways.ts';
 import { SQLITE_FILE } from './store/index.ts';
 import path from 'node:path';
 
@@ -48,6 +48,8 @@ export interface RunningServer {
   app: FastifyInstance;
   services: Services;
   url: string;
+  /** The processes serving the live sockets, when there are any. */
+  gateways: Gateways | null;
   close(): Promise<void>;
 }
 
@@ -80,6 +82,7 @@ export async function startServer(
     app,
     services,
     url,
+    gateways,
     async close() {
       scheduler.stop();
       stopMirror();

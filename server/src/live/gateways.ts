@@ -83,6 +83,8 @@ interface Gateway {
 export interface Gateways {
   /** Gateways ready to take sockets. */
   readonly ready: number;
+  /** Their process ids, ready or starting. */
+  readonly pids: number[];
   /** Hands an upgrade to the least busy gateway; false when none is ready. */
   handOff(req: IncomingMessage, socket: net.Socket, head: Buffer): boolean;
   close(): Promise<void>;
@@ -157,6 +159,9 @@ export function startGateways(store: Store, opts: GatewayOptions): Gateways & { 
     started,
     get ready() {
       return all.filter((g) => g.ready && g.child.connected).length;
+    },
+    get pids() {
+      return all.map((g) => g.child.pid ?? 0);
     },
     handOff(req, socket, head) {
       let best: Gateway | null = null;
