@@ -71,6 +71,8 @@ async function main() {
   async function init(m: GatewayInit) {
     const log = createLogger(m.logLevel);
     const store = openSqliteReader(m.file);
+    // From now on every commit reaches the store's listeners (the revocations, then the hub).
+    feed = (changes) => store.emit(changes);
     const clock = { now: () => new Date() };
     const revocations = createRevocations(store, clock, m.accessTokenTtlSeconds * 1000);
     const secret = new Uint8Array(m.authSecret);
@@ -106,7 +108,6 @@ async function main() {
     reporter.unref();
     const gone = () => closed++;
 
-    feed = (changes) => store.emit(changes);
     accept = (req, socket) => {
       // A socket that failed before its handshake still counts as closed.
       socket.once('error', () => socket.destroy());

@@ -64,7 +64,7 @@ const RESTART_MS = 500;
 const MAX_RESTART_MS = 30_000;
 /** A gateway up this long is healthy again: its next restart waits the shortest time. */
 const HEALTHY_MS = 60_000;
-/** A gateway that has not taken this much of the feed is stuck: it is replaced. */
+/** A gateway that leaves this much of the feed unread is stuck: it is replaced. */
 const MAX_UNREAD_FEED_BYTES = 256 * 1024 * 1024;
 const STOP_MS = 5_000;
 
@@ -78,6 +78,8 @@ interface Gateway {
   /** Sockets handed and not yet reported closed. */
   open: number;
   startedAt: number;
+  /** Feed bytes handed to the channel and not yet written to it. */
+  unsent: number;
 }
 
 export interface Gateways {
@@ -101,7 +103,7 @@ export function startGateways(store: Store, opts: GatewayOptions): Gateways & { 
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    const g: Gateway = { child, ready: false, open: 0, startedAt: Date.now() };
+    const g: Gateway = { child, ready: false, open: 0, startedAt: Date.now(), unsent: 0 };
     all.push(g);
     const init: GatewayInit = {
       type: 'init',
@@ -143,13 +145,14 @@ export function startGateways(store: Store, opts: GatewayOptions): Gateways & { 
     const encoded = v8.serialize(changes);
     for (const g of all) {
       if (!g.child.connected) continue;
-      const unread = (g.child as unknown as { channel?: { writeQueueSize?: number } }).channel?.writeQueueSize ?? 0;
-      if (unread > MAX_UNREAD_FEED_BYTES) {
-        opts.log.error({ unread }, 'live gateway not following the change feed: replacing it');
+      if (g.unsent > MAX_UNREAD_FEED_BYTES) {
+        opts.log.error({ unsent: g.unsent }, 'live gateway not following the change feed: replacing it');
         g.child.kill('SIGKILL');
         continue;
       }
-      g.child.send({ type: 'feed', changes: encoded } satisfies ServerToGateway);
+      const size = encoded.length;
+      g.unsent += size;
+      g.child.send({ type: 'feed', changes: encoded } satisfies ServerToGateway, undefined, {}, () => (g.unsent -= size));
     }
   });
 
