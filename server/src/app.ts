@@ -86,9 +86,11 @@ export async function startServer(
     async close() {
       scheduler.stop();
       stopMirror();
-      await acceptors?.close();
+      // The extra handles' close ends once their connections have: those end with the app's.
+      const handlesClosed = acceptors?.close();
       await gateways?.close();
       await app.close();
+      await handlesClosed;
       await services.store.close();
     },
   };

@@ -67,6 +67,11 @@ async function main() {
   });
   // The server is gone: its sockets' feed with it.
   process.on('disconnect', () => process.exit(0));
+  // A signal to the whole process group (Ctrl-C, a supervisor) reaches the server too, which then
+  // stops its gateways in order; one meant for this process alone ends it a little later.
+  const later = () => setTimeout(() => process.exit(0), 5_000).unref();
+  process.on('SIGINT', later);
+  process.on('SIGTERM', later);
 
   async function init(m: GatewayInit) {
     const log = createLogger(m.logLevel);

@@ -8,7 +8,8 @@ import { startTestServer, type TestServer } from '../testing.ts';
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startTestServer({ config: { liveProcesses: 2 } });
+  // With extra accepting handles, as in production: a socket they took in is handed over too.
+  server = await startTestServer({ config: { liveProcesses: 2, acceptHandles: 2 } });
 });
 afterAll(() => server?.close());
 

@@ -131,7 +131,7 @@ export function startGateways(store: Store, opts: GatewayOptions): Gateways & { 
         resolve();
         all.splice(all.indexOf(g), 1);
         if (closing) return;
-        opts.log.error({ code, signal, sockets: g.open }, 'live gateway stopped: starting another');
+        opts.log.error({ exitCode: code, signal, sockets: g.open }, 'live gateway stopped: starting another');
         delay = Date.now() - g.startedAt >= HEALTHY_MS ? RESTART_MS : Math.min(MAX_RESTART_MS, delay * 2);
         setTimeout(() => !closing && void spawnOne(), delay).unref();
       });
@@ -175,11 +175,17 @@ export function startGateways(store: Store, opts: GatewayOptions): Gateways & { 
       const request: UpgradeRequest = { method: req.method ?? 'GET', url: req.url ?? '/', httpVersion: req.httpVersion, headers: req.headers, head };
       best.open++;
       // Handed for good: Node would otherwise keep asking the gateway about it (as for cluster
-      // workers), and the server's close would wait for a gateway that may be gone.
-      const owner = socket as net.Socket & { server?: { _connections: number } | null };
-      if (owner.server) {
-        owner.server._connections--;
-        owner.server = null;
+      // workers), and the server's close would wait for a gateway that may be gone. It is no
+      // longer counted by the listening handle that took it in (an extra accepting handle's,
+      // not the HTTP server named in `server`), or that handle's close would wait for ever.
+      type Counted = { _connections: number; _emitCloseIfDrained?(): void };
+      const owner = socket as net.Socket & { server?: Counted | null; _server?: Counted | null };
+      const counted = owner._server;
+      owner.server = null;
+      owner._server = null;
+      if (counted) {
+        counted._connections--;
+        counted._emitCloseIfDrained?.();
       }
       best.child.send({ type: 'socket', request } satisfies ServerToGateway, socket, { keepOpen: false }, (err) => {
         if (err) socket.destroy();
