@@ -4,7 +4,8 @@
 // BENCH_FANOUT_GATEWAYS live gateway processes (default 4) of the same SQLite server, back to
 // back. Listeners beyond what one process may hold (50,000) are served by gateways (each holds
 // its share), and over BENCH_FANOUT_PG_SERVERS server processes (default 5) sharing one
-// PostgreSQL, the change written through the first of them.
+// PostgreSQL, the change written through the first of them. BENCH_FANOUT_N chooses the sizes
+// (default "10000,50000").
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -158,7 +159,8 @@ export default async function (): Promise<Row[]> {
   const rows: Row[] = [];
   const pgServers = Number(process.env.BENCH_FANOUT_PG_SERVERS ?? (quick() ? 2 : 5));
   const gateways = Number(process.env.BENCH_FANOUT_GATEWAYS ?? (quick() ? 2 : 4));
-  for (const n of quick() ? [2000] : [10_000, 50_000]) {
+  const sizes = process.env.BENCH_FANOUT_N ? process.env.BENCH_FANOUT_N.split(',').map(Number) : quick() ? [2000] : [10_000, 50_000];
+  for (const n of sizes) {
     const beyond = beyondFdLimit(n);
     if (!beyond) rows.push(...(await runOnce({ n, servers: 1, label: `${n} idle listeners`, key: `fanout1-${n}` })));
     // Each gateway holds its share of the sockets; the server only hands them over.

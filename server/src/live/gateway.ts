@@ -18,7 +18,9 @@ import type { GatewayInit, GatewayToServer, ServerToGateway, UpgradeRequest } fr
 /** How often the server hears how many sockets closed here. */
 const REPORT_MS = 200;
 
-const tell = (m: GatewayToServer) => process.send?.(m);
+// A server gone meanwhile is found by the channel's disconnect, not by a failed send.
+const tell = (m: GatewayToServer) => process.connected && process.send?.(m, undefined, {}, () => undefined);
+
 
 async function main() {
   let feed: ((changes: Change[]) => void) | null = null;
@@ -49,7 +51,7 @@ async function main() {
         return;
       case 'feed':
         // Before the store is open there is nobody to tell, and its first reads see these commits.
-        feed?.(v8.deserialize(m.changes) as Change[]);
+        feed?.(v8.deserialize(Buffer.from(m.changes, 'base64')) as Change[]);
         return;
       case 'caught-up':
         caughtUp.get(m.id)?.();
@@ -80,7 +82,7 @@ async function main() {
     feed = (changes) => store.emit(changes);
     const clock = { now: () => new Date() };
     const revocations = createRevocations(store, clock, m.accessTokenTtlSeconds * 1000);
-    const secret = new Uint8Array(m.authSecret);
+    const secret = new Uint8Array(Buffer.from(m.authSecret, 'base64url'));
     let services: LiveServices = {
       store,
       rules: defaultRules,
@@ -116,7 +118,7 @@ async function main() {
     accept = (req, socket) => {
       // A socket that failed before its handshake still counts as closed.
       socket.once('error', () => socket.destroy());
-      const head = Buffer.from(req.head);
+      const head = Buffer.from(req.head, 'base64');
       const request = { method: req.method, url: req.url, headers: req.headers, httpVersion: req.httpVersion, socket };
       let served = false;
       socket.once('close', () => {

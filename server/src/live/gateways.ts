@@ -24,13 +24,15 @@ export interface UpgradeRequest {
   url: string;
   httpVersion: string;
   headers: IncomingHttpHeaders;
-  head: Uint8Array;
+  /** Bytes read past the request's head, base64. */
+  head: string;
 }
 
 export interface GatewayInit {
   type: 'init';
   file: string;
-  authSecret: Uint8Array;
+  /** base64url. */
+  authSecret: string;
   accessTokenTtlSeconds: number;
   logLevel: string;
   maxPayload: number;
@@ -41,7 +43,8 @@ export interface GatewayInit {
 
 export type ServerToGateway =
   | GatewayInit
-  | { type: 'feed'; changes: Uint8Array }
+  /** A commit's changes, serialised by node:v8 (dates and all), base64. */
+  | { type: 'feed'; changes: string }
   | { type: 'socket'; request: UpgradeRequest }
   | { type: 'caught-up'; id: number }
   | { type: 'stop' };
@@ -100,7 +103,6 @@ export function startGateways(store: Store, opts: GatewayOptions): Gateways & { 
   const spawnOne = (): Promise<void> => {
     const child = fork(GATEWAY_FILE, [], {
       execArgv: ['--import', TSX_LOADER],
-      serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const g: Gateway = { child, ready: false, open: 0, startedAt: Date.now(), unsent: 0 };
@@ -108,7 +110,7 @@ export function startGateways(store: Store, opts: GatewayOptions): Gateways & { 
     const init: GatewayInit = {
       type: 'init',
       file: opts.file,
-      authSecret: opts.config.authSecret,
+      authSecret: Buffer.from(opts.config.authSecret).toString('base64url'),
       accessTokenTtlSeconds: opts.config.accessTokenTtlSeconds,
       logLevel: opts.config.logLevel,
       maxPayload: opts.maxPayload ?? MAX_MESSAGE_BYTES,
@@ -142,7 +144,8 @@ export function startGateways(store: Store, opts: GatewayOptions): Gateways & { 
   // what it was told, and changes it was told before opening its file are in its first reads.
   const stopFeed = store.onChange((changes) => {
     if (all.length === 0) return;
-    const encoded = v8.serialize(changes);
+    // One string for every gateway: the channel's JSON then only copies it.
+    const encoded = v8.serialize(changes).toString('base64');
     for (const g of all) {
       if (!g.child.connected) continue;
       if (g.unsent > MAX_UNREAD_FEED_BYTES) {
@@ -170,9 +173,12 @@ export function startGateways(store: Store, opts: GatewayOptions): Gateways & { 
       let best: Gateway | null = null;
       for (const g of all) if (g.ready && g.child.connected && (!best || g.open < best.open)) best = g;
       if (!best) return false;
-      // Nothing is read past the request's head on this side: the client waits for the handshake.
+      // Nothing more is read on this side: the gateway answers the handshake at once, and the
+      // client's first message could otherwise be read here, and lost, before this process lets go
+      // of the descriptor (once the gateway has acknowledged it). pause() alone keeps reading.
       socket.pause();
-      const request: UpgradeRequest = { method: req.method ?? 'GET', url: req.url ?? '/', httpVersion: req.httpVersion, headers: req.headers, head };
+      (socket as net.Socket & { _handle?: { readStop?(): void } | null })._handle?.readStop?.();
+      const request: UpgradeRequest = { method: req.method ?? 'GET', url: req.url ?? '/', httpVersion: req.httpVersion, headers: req.headers, head: head.toString('base64') };
       best.open++;
       // Handed for good: Node would otherwise keep asking the gateway about it (as for cluster
       // workers), and the server's close would wait for a gateway that may be gone. It is no
