@@ -5,8 +5,9 @@
 // back. Listeners beyond what one process may hold (50,000) are served by gateways (each holds
 // its share), and over BENCH_FANOUT_PG_SERVERS server processes (default 5) sharing one
 // PostgreSQL, the change written through the first of them. BENCH_FANOUT_N chooses the sizes
-// (default "10000,50000").
+// (default "10000,50000"), BENCH_FANOUT_PG=0 leaves out the PostgreSQL run.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +35,7 @@ async function serve() {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quenza-bench-fanout-'));
   const store = await openStore({ dataDir, databaseUrl: process.env.QUENZA_BENCH_DB || null } as never);
   const app = Fastify();
+  const extras: net.Server[] = [];
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   const log = createLogger('silent');
   registerLive(app, { store, rules, auth, log } as never);
@@ -75,6 +77,7 @@ async function serve() {
     }
     if (m.type === 'stop') {
       await gateways?.close();
+      for (const extra of extras) extra.close();
       await app.close();
       await store.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -82,7 +85,18 @@ async function serve() {
     }
   });
   const addr = app.server.address() as { port: number };
-  process.send!({ type: 'ready', url: `http://127.0.0.1:${addr.port}` });
+  // More than one loopback address when one would run out of client ports (about 28,000 each).
+  const more = Array.from({ length: Math.max(0, Number(process.env.QUENZA_BENCH_ADDRESSES ?? 1) - 1) }, (_, i) => `127.0.0.${i + 2}`);
+  for (const host of more) {
+    const extra = net.createServer((socket) => {
+      socket.setNoDelay(true);
+      app.server.emit('connection', socket);
+    });
+    await new Promise<void>((resolve) => extra.listen(addr.port, host, resolve));
+    extras.push(extra);
+  }
+  const base = `http://127.0.0.1:${addr.port}`;
+  process.send!({ type: 'ready', url: base, urls: [base, ...more.map((h) => `http://${h}:${addr.port}`)] });
 }
 
 if (process.env.QUENZA_BENCH_FANOUT_LIVE === '1') await serve();
@@ -102,12 +116,13 @@ interface FanoutRun {
 async function runOnce(run: FanoutRun): Promise<Row[]> {
   const { n, label, key } = run;
   const file = fileURLToPath(import.meta.url);
-  const fork = (seed: boolean) => forkTs(file, { QUENZA_BENCH_FANOUT_LIVE: '1', QUENZA_BENCH_DB: run.databaseUrl ?? '', QUENZA_BENCH_SEED: seed ? '1' : '0', QUENZA_BENCH_GATEWAYS: String(run.gateways ?? 0) }, ['--expose-gc', '--max-old-space-size=8192']);
+  const fork = (seed: boolean) => forkTs(file, { QUENZA_BENCH_FANOUT_LIVE: '1', QUENZA_BENCH_DB: run.databaseUrl ?? '', QUENZA_BENCH_SEED: seed ? '1' : '0', QUENZA_BENCH_GATEWAYS: String(run.gateways ?? 0), QUENZA_BENCH_ADDRESSES: String(Math.ceil(n / 20_000)) }, ['--expose-gc', '--max-old-space-size=8192']);
   const servers = [fork(true)];
   const players = new Players(playerProcs(n));
   const server = servers[0];
   try {
-    const urls = [(await waitFor<{ url: string }>(server, 'ready', 60_000)).url];
+    const first = await waitFor<{ url: string; urls: string[] }>(server, 'ready', 60_000);
+    const urls = run.servers === 1 ? first.urls : [first.url];
     for (let i = 1; i < run.servers; i++) {
       servers.push(fork(false));
       urls.push((await waitFor<{ url: string }>(servers[i], 'ready', 60_000)).url);
@@ -123,7 +138,7 @@ async function runOnce(run: FanoutRun): Promise<Row[]> {
       return rss.reduce((a, b) => a + b, 0);
     };
     const before = await ask();
-    const all = Array.from({ length: n }, (_, i) => ({ uid: `u${i}`, token: `u${i}`, teamId: '', rankingId: '', right: 0, server: i % run.servers }));
+    const all = Array.from({ length: n }, (_, i) => ({ uid: `u${i}`, token: `u${i}`, teamId: '', rankingId: '', right: 0, server: i % urls.length }));
     await players.all((i) => ({ type: 'open', servers: urls, players: players.slice(all, i).map((p) => ({ p, listens: { ranking: RANKING } })) }), 'opened', 10 * 60_000);
     const after = await ask();
     const each: number[] = [];
@@ -167,7 +182,7 @@ export default async function (): Promise<Row[]> {
     if (gateways > 0 && !beyondFdLimit(Math.ceil(n / gateways))) {
       rows.push(...(await runOnce({ n, servers: 1, gateways, label: `${n} idle listeners, ${gateways} live gateway processes`, key: `fanoutgw-${n}` })));
     } else if (beyond) rows.push({ name: `one ranking change to ${n} idle listeners through gateways: not measurable here (${beyond})`, value: NaN, unit: '', key: `fanoutgw-${n}:p99` });
-    if (!beyond) continue;
+    if (!beyond || process.env.BENCH_FANOUT_PG === '0') continue;
     if (!beyondFdLimit(Math.ceil(n / pgServers))) {
       const cluster = await startPostgres({ durable: true, maxConnections: 300 });
       try {
