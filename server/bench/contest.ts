@@ -54,7 +54,10 @@ async function serveForBench(n: number, seed: boolean): Promise<void> {
   const { signAccessToken } = await import('../src/auth/tokens.ts');
   // Accepting as a production server does (tests start with none of the extra handles).
   const server = await startTestServer({
-    config: { databaseUrl: process.env.QUENZA_BENCH_DB || null, authSecret: Buffer.from(SECRET, 'utf8'), acceptHandles: Number(process.env.BENCH_ACCEPT_HANDLES ?? 8),
+    config: {
+      databaseUrl: process.env.QUENZA_BENCH_DB || null,
+      authSecret: Buffer.from(SECRET, 'utf8'),
+      acceptHandles: Number(process.env.BENCH_ACCEPT_HANDLES ?? 8),
       // Live sockets in gateway processes, as in production (SQLite only).
       liveProcesses: Number(process.env.BENCH_LIVE_PROCESSES ?? 2),
     },

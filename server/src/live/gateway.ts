@@ -21,7 +21,6 @@ const REPORT_MS = 200;
 // A server gone meanwhile is found by the channel's disconnect, not by a failed send.
 const tell = (m: GatewayToServer) => process.connected && process.send?.(m, undefined, {}, () => undefined);
 
-
 async function main() {
   let feed: ((changes: Change[]) => void) | null = null;
   let accept: ((m: UpgradeRequest, socket: net.Socket) => void) | null = null;
