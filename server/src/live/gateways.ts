@@ -16,6 +16,7 @@ import type { Logger } from 'pino';
 import type { Config } from '../config.ts';
 import type { Store } from '../store/types.ts';
 import { originAllowed } from '../http/origin.ts';
+import { REVOCATIONS } from '../auth/revocations.ts';
 import type { LiveOptions } from './route.ts';
 import { MAX_MESSAGE_BYTES } from './types.ts';
 
@@ -70,6 +71,8 @@ const HEALTHY_MS = 60_000;
 /** A gateway that leaves this much of the feed unread is stuck: it is replaced. */
 const MAX_UNREAD_FEED_BYTES = 256 * 1024 * 1024;
 const STOP_MS = 5_000;
+
+const isInternal = (collection: string) => collection.split('/').some((seg, i) => i % 2 === 0 && seg.startsWith('_'));
 
 const GATEWAY_FILE = fileURLToPath(new URL('./gateway.ts', import.meta.url));
 // The gateway is TypeScript like the server: run through the same loader, whatever started us.
@@ -142,8 +145,13 @@ export function startGateways(store: Store, opts: GatewayOptions): Gateways & { 
 
   // Every commit, in order, to every gateway, started or not: a gateway's reads see at least
   // what it was told, and changes it was told before opening its file are in its first reads.
-  const stopFeed = store.onChange((changes) => {
+  const stopFeed = store.onChange((committed) => {
     if (all.length === 0) return;
+    // Internal collections are never listened to nor read by the rules: of them, the gateways
+    // need only the revocations. A contest's private records (its draw, rewritten at every
+    // answer) stay here.
+    const changes = committed.filter((c) => c.collection === REVOCATIONS || !isInternal(c.collection));
+    if (changes.length === 0) return;
     // One string for every gateway: the channel's JSON then only copies it.
     const encoded = v8.serialize(changes).toString('base64');
     for (const g of all) {
