@@ -13,7 +13,8 @@
 // "10000,20000"), BENCH_CONTEST_PG_SERVERS (server processes, default "1,4"; "--quick": 2),
 // BENCH_CONTEST_UNCHECKED=0 skips the second line, BENCH_CONTEST_ROUTE=team places a team's
 // players on one process, BENCH_ACCEPT_HANDLES (default 8, as in
-// production) the server's extra accepting handles, BENCH_PROFILE_DIR writes a CPU profile of each
+// production) the server's extra accepting handles, BENCH_LIVE_PROCESSES (default 2, as in
+// production) its live gateway processes, BENCH_PROFILE_DIR writes a CPU profile of each
 // server process over each burst there. Teams have 10 players; the phase ranks teams
 // by league, 20 teams (200 listeners) per ranking. A size whose sockets would exceed one
 // process's open files (BENCH_FD_LIMIT, 20,000) is printed as not measurable. With several
@@ -53,7 +54,13 @@ async function serveForBench(n: number, seed: boolean): Promise<void> {
   const { signAccessToken } = await import('../src/auth/tokens.ts');
   // Accepting as a production server does (tests start with none of the extra handles).
   const server = await startTestServer({
-    config: { databaseUrl: process.env.QUENZA_BENCH_DB || null, authSecret: Buffer.from(SECRET, 'utf8'), acceptHandles: Number(process.env.BENCH_ACCEPT_HANDLES ?? 8) },
+    config: {
+      databaseUrl: process.env.QUENZA_BENCH_DB || null,
+      authSecret: Buffer.from(SECRET, 'utf8'),
+      acceptHandles: Number(process.env.BENCH_ACCEPT_HANDLES ?? 8),
+      // Live sockets in gateway processes, as in production (SQLite only).
+      liveProcesses: Number(process.env.BENCH_LIVE_PROCESSES ?? 2),
+    },
   });
   const { store, config } = server.services;
   const scheduler = startScheduler(server.services);

@@ -101,9 +101,9 @@ export const TARGETS: Target[] = [
     ],
   },
   {
-    figure: 'one ranking change to 10,000 idle listeners',
+    figure: 'one ranking change to 10,000 idle listeners (one server, live gateway processes)',
     target: 'p99 < 100 ms',
-    runs: ['fanout1-10000', 'fanout1-2000'],
+    runs: ['fanoutgw-10000', 'fanoutgw-2000'],
     checks: [{ measure: 'p99', label: 'p99', unit: 'ms', ok: (v) => v < 100 }],
     ceilings: [{ key: 'ceil:fanout1', label: 'bare fan-out, one process', unit: 'ms' }],
   },
@@ -113,6 +113,13 @@ export const TARGETS: Target[] = [
     runs: ['fanoutpg-50000', 'fanoutpg-2000'],
     checks: [{ measure: 'p99', label: 'p99', unit: 'ms', ok: (v) => v < 300 }],
     ceilings: [{ key: 'ceil:fanoutN', label: 'bare fan-out, same processes', unit: 'ms' }],
+  },
+  {
+    figure: 'one ranking change to 50,000 idle listeners (one SQLite server, live gateway processes)',
+    target: 'p99 < 300 ms',
+    runs: ['fanoutgw-50000', 'fanoutgw-2000'],
+    checks: [{ measure: 'p99', label: 'p99', unit: 'ms', ok: (v) => v < 300 }],
+    ceilings: [{ key: 'ceil:fanoutN', label: 'bare fan-out over 5 processes', unit: 'ms' }],
   },
   {
     figure: 'a console list page over 50,000 players or clubs (any page, sorted, searched)',

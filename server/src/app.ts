@@ -17,6 +17,9 @@ import { buildServer, type BuildOptions } from './http/server.ts';
 import { addAcceptors } from './http/acceptors.ts';
 import { startScheduler } from './scheduler/index.ts';
 import { startPlayerMirror } from './functions/mirror.ts';
+import { routeUpgrades, startGateways, type Gateways } from './live/gateways.ts';
+import { SQLITE_FILE } from './store/index.ts';
+import path from 'node:path';
 
 export interface ServiceOptions {
   rules?: Rules;
@@ -45,6 +48,8 @@ export interface RunningServer {
   app: FastifyInstance;
   services: Services;
   url: string;
+  /** The processes serving the live sockets, when there are any. */
+  gateways: Gateways | null;
   close(): Promise<void>;
 }
 
@@ -55,6 +60,10 @@ export async function startServer(
   const services = await createServices(config, opts);
   await services.search.start();
   const app = await buildServer(services, opts);
+  // Live sockets served by processes of their own; PostgreSQL grows with server processes instead.
+  const gateways = config.liveProcesses > 0 && !config.databaseUrl ? startGateways(services.store, { count: config.liveProcesses, file: path.join(config.dataDir, SQLITE_FILE), config, log: services.log }) : null;
+  if (gateways) routeUpgrades(app.server, gateways, config);
+  await gateways?.started;
   await app.listen({ port: config.port, host: config.host, backlog: config.listenBacklog });
   const acceptors = await addAcceptors(app.server, config.acceptHandles, config.listenBacklog).catch((err) => {
     // One handle still accepts: the server works, only slower to take connections when busy.
@@ -73,12 +82,16 @@ export async function startServer(
     app,
     services,
     url,
+    gateways,
     async close() {
       await scheduler.drain();
       scheduler.stop();
       stopMirror();
-      await acceptors?.close();
+      // The extra handles' close ends once their connections have: those end with the app's.
+      const handlesClosed = acceptors?.close();
+      await gateways?.close();
       await app.close();
+      await handlesClosed;
       await services.store.close();
     },
   };

@@ -20,6 +20,8 @@ export interface Config {
   listenBacklog: number;
   /** Extra handles accepting on the listening socket, one more connection each per turn of the event loop. */
   acceptHandles: number;
+  /** Processes serving the live sockets (SQLite only); 0 serves them in the server's own process. */
+  liveProcesses: number;
   /** Requests a process works on at once; beyond, it answers 503 "unavailable" with a delay to retry after. */
   maxPendingRequests: number;
   uploadMaxBytes: number;
@@ -194,6 +196,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     // Tests start many short-lived servers: none there unless asked.
     acceptHandles: int(env.ACCEPT_HANDLES, env.NODE_ENV === 'test' ? 0 : 8),
     maxPendingRequests: int(env.MAX_PENDING_REQUESTS, 2000),
+    liveProcesses: Math.max(0, int(env.LIVE_PROCESSES, env.NODE_ENV === 'test' ? 0 : 2)),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
     accessTokenTtlSeconds: int(env.ACCESS_TOKEN_TTL_SECONDS, 3600),
     refreshTokenTtlDays: int(env.REFRESH_TOKEN_TTL_DAYS, 60),

@@ -43,7 +43,7 @@ export class LiveHub {
   /** Counters for the benchmarks. */
   readonly stats = { flushes: 0, deliveries: 0, dropped: 0 };
 
-  constructor(private readonly services: Services) {
+  constructor(private readonly services: Pick<Services, 'store' | 'rules' | 'log'>) {
     this.stopFeed = services.store.onChange((changes) => this.onChanges(changes));
   }
 

@@ -8,6 +8,7 @@
 //
 // One file per concern: hub.ts (listeners, the change feed, delivery rounds), ruleReads.ts (the
 // rules' reads kept per connection), views.ts (views and encodings shared within a round),
-// outbox.ts (a round's writes per connection), frames.ts (socket writes), route.ts (the route).
+// outbox.ts (a round's writes per connection), frames.ts (socket writes), route.ts (the route),
+// gateways.ts and gateway.ts (the same layer in processes of its own, fed by the server).
 export { MAX_BUFFERED_BYTES, MAX_LISTENERS_PER_SOCKET, MAX_MESSAGE_BYTES, PING_INTERVAL_MS } from './types.ts';
-export { registerLive, type LiveOptions } from './route.ts';
+export { createLiveEndpoint, registerLive, type LiveEndpoint, type LiveOptions, type LiveServices } from './route.ts';

@@ -9,51 +9,20 @@ import { applyWire, type LiveClientMessage, type LiveServerMessage } from '@quen
 import type { Config } from '../config.ts';
 import type { Services } from '../services.ts';
 import { createLogger } from '../logger.ts';
-import { createRules, WHOLE } from '../rules/engine.ts';
-import { openStore } from '../store/index.ts';
+import { openStore, SQLITE_FILE } from '../store/index.ts';
 import type { Store } from '../store/types.ts';
 import { MAX_LISTENERS_PER_SOCKET, registerLive } from './index.ts';
+import { routeUpgrades, startGateways, type Gateways } from './gateways.ts';
+import { auth, rules } from './live-fixture.ts';
 
-const rules = createRules([
-  { pattern: 'open/{id}', read: (_ctx, _p, data) => !data.hidden, query: () => true },
-  { pattern: 'private/{uid}', read: (ctx, p) => ctx.caller.uid === p.uid, readPath: (ctx, p) => ctx.caller.uid === p.uid },
-  // Members see the join code; others see the team without it.
-  {
-    pattern: 'teams/{teamId}',
-    read: (ctx, _p, data) => {
-      const members = (data.members as string[] | undefined) ?? [];
-      if (ctx.caller.uid && members.includes(ctx.caller.uid)) return true;
-      const { code: _code, ...rest } = data;
-      return rest;
-    },
-    query: () => true,
-  },
-  { pattern: 'probe/{id}', read: () => true },
-  // Readable by members only: the rule reads the caller's membership.
-  { pattern: 'clubs/{id}', read: async (ctx) => !!ctx.caller.uid && (await ctx.store.get(`members/${ctx.caller.uid}`)).exists },
-  // Decided once per caller from its membership: members see the code, others not.
-  {
-    pattern: 'squads/{id}',
-    view: async (ctx) => (ctx.caller.uid && (await ctx.store.get(`members/${ctx.caller.uid}`)).exists ? WHOLE : withoutCode),
-    query: () => true,
-  },
-]);
-
-function withoutCode(data: Record<string, unknown>) {
-  const { code: _code, ...rest } = data;
-  return rest;
-}
-
-const auth = {
-  async verifyAccessToken(token: string) {
-    if (!token.startsWith('token:')) throw Object.assign(new Error('bad token'), { code: 'auth/invalid-token' });
-    return { uid: token.slice('token:'.length), roles: [] };
-  },
-};
+// The same tests run with the sockets served by gateway processes (live-gateways.test.ts).
+const gatewayCount = Number(process.env.LIVE_TEST_PROCESSES ?? 0);
+const liveOptions = { pingIntervalMs: 150, maxBufferedBytes: 256 * 1024 };
 
 let app: FastifyInstance;
 let store: Store;
 let dataDir: string;
+let gateways: Gateways | null = null;
 let url: string;
 
 beforeAll(async () => {
@@ -63,13 +32,28 @@ beforeAll(async () => {
   app = Fastify();
   // Larger than the live limit, so that the listener's own size check is what answers.
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
-  registerLive(app, services, { pingIntervalMs: 150, maxBufferedBytes: 256 * 1024 });
+  registerLive(app, services, liveOptions);
+  if (gatewayCount > 0) {
+    const started = startGateways(store, {
+      count: gatewayCount,
+      file: path.join(dataDir, SQLITE_FILE),
+      config: { authSecret: new Uint8Array(32), accessTokenTtlSeconds: 3600, logLevel: 'silent' },
+      log: createLogger('silent'),
+      setup: new URL('./live-fixture.ts', import.meta.url).href,
+      live: liveOptions,
+      maxPayload: 1024 * 1024,
+    });
+    gateways = started;
+    routeUpgrades(app.server, started, { corsOrigins: [], publicUrl: 'http://127.0.0.1' });
+    await started.started;
+  }
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   url = `ws://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/api/live`;
 });
 
 afterAll(async () => {
+  await gateways?.close();
   await app.close();
   await store.close();
   rmSync(dataDir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 // The route GET /api/live: one socket per app, its messages checked and handled in order.
 import type { FastifyInstance } from 'fastify';
-import type { RawData } from 'ws';
+import type { Logger } from 'pino';
+import type { RawData, WebSocket } from 'ws';
 import { z } from 'zod';
 import type { WireQuery } from '@quenza/common';
 import type { Services } from '../services.ts';
@@ -60,10 +61,28 @@ export interface LiveOptions {
   maxBufferedBytes?: number;
 }
 
-export function registerLive(app: FastifyInstance, services: Services, opts: LiveOptions = {}): void {
+/** What the live layer needs: the gateway processes give it a read-only store and a token check. */
+export type LiveServices = Pick<Services, 'store' | 'rules' | 'log'> & {
+  auth: Pick<Services['auth'], 'verifyAccessToken' | 'onRevoked'>;
+  /**
+   * Where the change feed comes from another process: resolves once every commit made before the
+   * call has come in, so that a listener starts after the deliveries of the writes before it.
+   */
+  feedCaughtUp?: () => Promise<void>;
+};
+
+export interface LiveEndpoint {
+  /** Serves one socket whose handshake is done. */
+  accept(socket: WebSocket, log: Pick<Logger, 'error' | 'warn'>): void;
+  /** Sockets open now. */
+  readonly size: number;
+  close(): void;
+}
+
+/** The live layer without its HTTP route: the server's route and the gateway processes share it. */
+export function createLiveEndpoint(services: LiveServices, opts: LiveOptions = {}): LiveEndpoint {
   const hub = new LiveHub(services);
   setMaxBuffered(opts.maxBufferedBytes ?? MAX_BUFFERED_BYTES);
-  app.addHook('onClose', async () => hub.close());
 
   const authenticate = async (conn: Conn, token: string | null) => {
     let caller: Caller = ANONYMOUS;
@@ -112,6 +131,7 @@ export function registerLive(app: FastifyInstance, services: Services, opts: Liv
       viewers: null,
     };
     conn.listeners.set(msg.id, l);
+    if (services.feedCaughtUp) await services.feedCaughtUp();
     await hub.enqueue(() => hub.start(l));
   };
 
@@ -181,7 +201,6 @@ export function registerLive(app: FastifyInstance, services: Services, opts: Liv
   const stopRevoked = services.auth.onRevoked?.((uid) => {
     for (const conn of conns) if (conn.caller.uid === uid) void stillSignedIn(conn);
   });
-  if (stopRevoked) app.addHook('onClose', async () => stopRevoked());
   const pinger = setInterval(() => {
     for (const conn of conns) {
       if (!conn.alive) {
@@ -198,9 +217,8 @@ export function registerLive(app: FastifyInstance, services: Services, opts: Liv
     }
   }, opts.pingIntervalMs ?? PING_INTERVAL_MS);
   pinger.unref();
-  app.addHook('onClose', async () => clearInterval(pinger));
 
-  app.get('/api/live', { websocket: true, preValidation: refuseForeignOrigin(services.config) }, (socket, req) => {
+  const accept = (socket: WebSocket, log: Pick<Logger, 'error' | 'warn'>) => {
     const conn: Conn = { socket, caller: ANONYMOUS, listeners: new Map(), closed: false, alive: true };
     conns.add(conn);
     socket.on('pong', () => (conn.alive = true));
@@ -212,7 +230,7 @@ export function registerLive(app: FastifyInstance, services: Services, opts: Liv
       chain = chain
         .then(() => (conn.closed ? undefined : handle(conn, raw, isBinary)))
         .catch((err) => {
-          req.log.error({ err }, 'live message failed');
+          log.error({ err }, 'live message failed');
           send(conn, { type: 'error', code: 'internal', message: TEXTS.internal });
         });
     });
@@ -222,6 +240,25 @@ export function registerLive(app: FastifyInstance, services: Services, opts: Liv
       for (const l of [...conn.listeners.values()]) hub.stop(l);
       hub.release(conn);
     });
-    socket.on('error', (err) => req.log.warn({ err }, 'live socket error'));
-  });
+    socket.on('error', (err) => log.warn({ err }, 'live socket error'));
+  };
+
+  return {
+    accept,
+    get size() {
+      return conns.size;
+    },
+    close() {
+      clearInterval(pinger);
+      stopRevoked?.();
+      hub.close();
+    },
+  };
+}
+
+export function registerLive(app: FastifyInstance, services: Services, opts: LiveOptions = {}): LiveEndpoint {
+  const live = createLiveEndpoint(services, opts);
+  app.addHook('onClose', async () => live.close());
+  app.get('/api/live', { websocket: true, preValidation: refuseForeignOrigin(services.config) }, (socket, req) => live.accept(socket, req.log));
+  return live;
 }

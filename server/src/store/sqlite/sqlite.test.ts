@@ -6,6 +6,7 @@ import { describeStoreContract } from '../contract.ts';
 import { openStore, SQLITE_FILE } from '../index.ts';
 import { loadConfig } from '../../config.ts';
 import { openSqliteStore } from './store.ts';
+import { openSqliteReader } from './reader.ts';
 import { candidateSql } from './filters.ts';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'quenza-sqlite-'));
@@ -31,6 +32,39 @@ describe('sqlite engine', () => {
     expect((await second.get('c/a')).version).toBeGreaterThan(version);
     await second.close();
     expect(existsSync(path.join(dataDir, SQLITE_FILE))).toBe(true);
+  });
+
+  it('gives a reader on the same file every commit as soon as it is announced, and refuses its writes', async () => {
+    const file = path.join(dir, 'reader.db');
+    const writer = openSqliteStore({ file });
+    await writer.set('c/a', { n: 0 });
+    const reader = openSqliteReader(file);
+    const seen: unknown[] = [];
+    reader.onChange((changes) => seen.push(...changes.map((c) => [c.path, c.after])));
+    // What the writing process announces is readable here by then: the feed's order holds.
+    const stop = writer.onChange((changes) => {
+      reader.emit(changes);
+      for (const c of changes) void reader.get(c.path).then((snap) => seen.push(['read', c.path, snap.data]));
+    });
+    await writer.set('c/a', { n: 1, at: new Date(5) });
+    await writer.delete('c/b');
+    await writer.set('c/b', { n: 2 });
+    await writer.delete('c/a');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(seen).toEqual([
+      ['c/a', { n: 1, at: new Date(5) }],
+      ['read', 'c/a', { n: 1, at: new Date(5) }],
+      ['c/b', { n: 2 }],
+      ['read', 'c/b', { n: 2 }],
+      ['c/a', null],
+      ['read', 'c/a', null],
+    ]);
+    expect((await reader.query({ collection: 'c' })).map((d) => d.data)).toEqual([{ n: 2 }]);
+    await expect(reader.set('c/x', { n: 1 })).rejects.toThrow(/only reads/);
+    expect((await writer.get('c/x')).exists).toBe(false);
+    stop();
+    await reader.close();
+    await writer.close();
   });
 
   it('refuses a database URL of another kind', async () => {

@@ -190,7 +190,7 @@ class ForeignWrite extends Error {}
 
 const toDoc = (r: Row): StoredDoc => ({ path: r.path, id: r.id, json: r.data, version: r.version });
 
-class SqliteReads implements CommittedReads {
+export class SqliteReads implements CommittedReads {
   private readonly getRow: Database.Statement<[string], Row>;
   private readonly pageRows: Database.Statement<[string, string, number], Row>;
   private readonly statements = new Map<string, Database.Statement<unknown[], Row>>();
