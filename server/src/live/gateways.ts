@@ -74,9 +74,10 @@ const STOP_MS = 5_000;
 
 const isInternal = (collection: string) => collection.split('/').some((seg, i) => i % 2 === 0 && seg.startsWith('_'));
 
-const GATEWAY_FILE = fileURLToPath(new URL('./gateway.ts', import.meta.url));
+// Worked out when a gateway starts: under a browser-like test environment the module's URL is not a file.
+const gatewayFile = () => fileURLToPath(new URL('./gateway.ts', import.meta.url));
 // The gateway is TypeScript like the server: run through the same loader, whatever started us.
-const TSX_LOADER = pathToFileURL(path.join(path.dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist', 'loader.mjs')).href;
+const tsxLoader = () => pathToFileURL(path.join(path.dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist', 'loader.mjs')).href;
 
 interface Gateway {
   child: ChildProcess;
@@ -104,8 +105,8 @@ export function startGateways(store: Store, opts: GatewayOptions): Gateways & { 
   let delay = RESTART_MS;
 
   const spawnOne = (): Promise<void> => {
-    const child = fork(GATEWAY_FILE, [], {
-      execArgv: ['--import', TSX_LOADER],
+    const child = fork(gatewayFile(), [], {
+      execArgv: ['--import', tsxLoader()],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const g: Gateway = { child, ready: false, open: 0, startedAt: Date.now(), unsent: 0 };
