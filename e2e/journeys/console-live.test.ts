@@ -13,7 +13,9 @@ const CONTEST = 'epreuve-2';
 
 let journey: Journey;
 beforeAll(async () => {
-  journey = await startJourney();
+  // The phones' live sockets are served by gateway processes, as in production.
+  journey = await startJourney({ config: { liveProcesses: 2 } });
+  expect(journey.server.gateways?.ready).toBe(2);
   await seedDemoChallenge(journey.server);
   await journey.server.services.auth.createAccount({ email: EMAIL, password: PASSWORD });
   await setStaffByEmail(journey.server.services, { email: EMAIL, organisationId: DEMO_ORGANISATION_ID, role: 'ADMIN' });
