@@ -13,8 +13,7 @@ const CONTEST = 'epreuve-2';
 
 let journey: Journey;
 beforeAll(async () => {
-  // The phones' live sockets are served by gateway processes, as in production.
-  journey = await startJourney({ config: { liveProcesses: 2 } });
+  journey = await startJourney();
   expect(journey.server.gateways?.ready).toBe(2);
   await seedDemoChallenge(journey.server);
   await journey.server.services.auth.createAccount({ email: EMAIL, password: PASSWORD });

@@ -11,5 +11,6 @@ export async function startAppServer(opts: Omit<TestServerOptions, 'appDist'> = 
   if (!existsSync(path.join(APP_DIST, 'index.html'))) {
     throw new Error('The app is not built: run `npx vite build` in app/ first.');
   }
-  return startTestServer({ ...opts, appDist: APP_DIST });
+  // Phones' live sockets go through two gateway processes, as with `npm start`.
+  return startTestServer({ ...opts, config: { liveProcesses: 2, ...opts.config }, appDist: APP_DIST });
 }
