@@ -79,7 +79,8 @@ describe('the ranking of an imported challenge', () => {
     expect(await mine.locator('.q-team-cell__rank').textContent()).toMatch(/^[12]$/);
     expect(await mine.locator('[data-stat="points"]').textContent()).toBe('0 POINTS');
     const arras = page.locator('.q-team-cell[data-team="volley-arras"]');
-    expect(await arras.locator('[data-stat="players"]').textContent()).toContain('2');
+    // The ranking is written in the background: the second player of Arras may land in a later write.
+    await expect.poll(() => arras.locator('[data-stat="players"]').textContent(), { timeout: 15_000 }).toContain('2');
     expect(problems.pageErrors).toEqual([]);
   });
 });
