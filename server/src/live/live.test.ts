@@ -166,8 +166,10 @@ describe('document listeners', () => {
     expect(docData(await c.next())).toEqual({ n: 0 });
 
     await Promise.all([store.update('open/quiet', { n: 1 }), store.update('open/quiet', { n: 2 })]);
-    const burst = await c.drain();
-    expect(burst.at(-1) && docData(burst.at(-1)!)).toEqual({ n: 2 });
+    // Read on until the last write arrives: through gateways a probe may come back first.
+    const burst: Msg[] = [];
+    do burst.push(await c.next());
+    while ((docData(burst.at(-1)!) as { n?: number } | null)?.n !== 2);
     expect(burst.length).toBeLessThanOrEqual(2);
 
     await store.set('open/quiet', { n: 2 }); // a new version, the same content
@@ -460,8 +462,11 @@ describe('slow and silent clients', () => {
     (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
     const filler = 'x'.repeat(60_000);
     for (let i = 0; i < 200; i++) await store.set('open/big', { i, filler });
-    const last = (await fine.drain()).at(-1);
-    expect(last && docData(last)).toMatchObject({ i: 199 });
+    // Through gateways the feed travels apart from the socket, so a probe may come back first:
+    // read on until the last write arrives (a socket that is not served times the test out).
+    let last: Msg;
+    do last = await fine.next();
+    while ((docData(last) as { i?: number } | null)?.i !== 199);
     (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
     expect(await slow.closed).toBe(1006);
     fine.close();
