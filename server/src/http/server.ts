@@ -52,6 +52,10 @@ export async function buildServer(services: Services, opts: BuildOptions = {}): 
     bodyLimit: config.bodyLimitBytes,
     trustProxy: process.env.TRUST_PROXY === 'true',
     logController: new RequestLog(services.log),
+    // Parsed bodies are walked once, by the preValidation hook below, which refuses these names
+    // and more: the parser's own scan of the text for them would be a second pass over each body.
+    onProtoPoisoning: 'ignore',
+    onConstructorPoisoning: 'ignore',
   }) as unknown as FastifyInstance;
 
   await app.register(cors, {
