@@ -18,7 +18,7 @@ import { registerFunctionRoutes } from './functions.ts';
 import { checkIncoming } from '../store/guards.ts';
 import { registerExportRoutes } from './export.ts';
 import { sendError, toHttpError } from './errors.ts';
-import { RequestLog } from './request-log.ts';
+import { RequestLog, requestLogger } from './request-log.ts';
 import { consoleDistFor, registerConsole } from './console-static.ts';
 
 const BUSY_MESSAGE = 'Le serveur est très sollicité : réessaie dans un instant.';
@@ -52,6 +52,7 @@ export async function buildServer(services: Services, opts: BuildOptions = {}): 
     bodyLimit: config.bodyLimitBytes,
     trustProxy: process.env.TRUST_PROXY === 'true',
     logController: new RequestLog(services.log),
+    childLoggerFactory: requestLogger,
     // Parsed bodies are walked once, by the preValidation hook below, which refuses these names
     // and more: the parser's own scan of the text for them would be a second pass over each body.
     onProtoPoisoning: 'ignore',
