@@ -10,7 +10,7 @@ const PER_QUESTION_MAX = 512;
 /** Shown lists longer than this are checked without being kept. */
 const KEYED_ENTRIES_MAX = 24;
 
-const layouts = new WeakMap<QuestionRecord, Map<string, BuiltQuestion | null>>();
+const layouts = new WeakMap<QuestionRecord, Map<string, BuiltQuestion>>();
 
 const keyOf = (shown: unknown, negative: boolean): string | null => {
   const flag = negative ? '1' : '0';
@@ -31,8 +31,10 @@ function layoutFor(question: QuestionRecord, record: Pick<AnswerRecord, 'shownCh
   let known = layouts.get(question);
   if (!known) layouts.set(question, (known = new Map()));
   const hit = known.get(key);
-  if (hit !== undefined) return hit;
+  if (hit) return hit;
   const built = answerLayout(question, record);
+  // Only layouts of entries the question has are kept: a key is then no longer than the question.
+  if (built === null) return null;
   if (known.size >= PER_QUESTION_MAX) known.clear();
   known.set(key, built);
   return built;
