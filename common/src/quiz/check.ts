@@ -71,7 +71,7 @@ function takesFrom(pool: readonly string[], wanted: readonly string[]): boolean 
  * The entries the player was shown. A record without them is taken to have seen every entry,
  * which is exact unless the question is cut by `choiceCount`.
  */
-function shownEntries(question: QuestionRecord, record: AnswerRecord): string[] | null {
+function shownEntries(question: QuestionRecord, record: Pick<AnswerRecord, 'shownChoices'>): string[] | null {
   const entries = splitChoices(question.choices);
   const choiceCount = asCount(question.choiceCount);
   const expectedCount = choiceCount > 0 ? Math.min(choiceCount, entries.length) : entries.length;
@@ -85,13 +85,26 @@ function shownEntries(question: QuestionRecord, record: AnswerRecord): string[] 
 /** Re-checks a recorded answer against the stored question; true when the answer is right. */
 export function recheckAnswer(question: QuestionRecord, record: AnswerRecord): boolean {
   if (question.type === QUESTION_TYPES.CARD) return true;
+  const built = answerLayout(question, record);
+  return built !== null && checkAgainstLayout(question, built, asText(record.answer));
+}
+
+/**
+ * The question as the player of `record` saw it (its entries, their wording), against which its
+ * answer is checked; null when the record's shown entries cannot come from the question. It
+ * depends only on the question and the record's `shownChoices` and `isNegative`.
+ */
+export function answerLayout(question: QuestionRecord, record: Pick<AnswerRecord, 'shownChoices' | 'isNegative'>): BuiltQuestion | null {
   const shown = shownEntries(question, record);
-  if (!shown) return false;
+  if (!shown) return null;
   const built = structuredClone(question) as BuiltQuestion;
   built.isNegative = record.isNegative === true && asText(question.textNegative) !== '';
-  layoutQuestion(built, shown, () => 0);
+  return layoutQuestion(built, shown, () => 0);
+}
 
-  const answer = asText(record.answer);
+/** Whether `answer` is right on `built`, the layout `answerLayout` gave for the same question. */
+export function checkAgainstLayout(question: QuestionRecord, built: BuiltQuestion, answer: string): boolean {
+  if (question.type === QUESTION_TYPES.CARD) return true;
   if (answer === '') return false;
   const parts = answer.split('|');
   const blockTexts = built.Blocks.map((b) => b.text);

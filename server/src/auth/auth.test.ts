@@ -159,7 +159,8 @@ describe('accounts', () => {
 
     it.each([
       ['no header', async () => undefined, 'auth/invalid-token'],
-      ['a changed payload', async () => token.replace(/\.[^.]+\./, `.${Buffer.from(JSON.stringify({ sub: uid, roles: ['SUPER_ADMIN'] })).toString('base64url')}.`), 'auth/invalid-token'],
+      // The signature of a token already verified, on another payload.
+      ['a changed payload', async () => (await t.auth.verifyAccessToken(token), token).replace(/\.[^.]+\./, `.${Buffer.from(JSON.stringify({ sub: uid, roles: ['SUPER_ADMIN'] })).toString('base64url')}.`), 'auth/invalid-token'],
       ['another secret', async () => forge(new TextEncoder().encode('not-the-server-secret-at-all-000')), 'auth/invalid-token'],
       ['no signature', async () => `${Buffer.from('{"alg":"none"}').toString('base64url')}.${token.split('.')[1]}.`, 'auth/invalid-token'],
       ['garbage', async () => 'abc', 'auth/invalid-token'],

@@ -200,6 +200,14 @@ export function createAuthService(deps: BaseDeps & { notify: Notifier } & AuthOp
       return v.caller;
     },
 
+    knownCaller(token: string): Caller | null {
+      if (!revocations.isReady()) return null;
+      const v = tokens.knownAccessToken(token, config.authSecret, now());
+      if (!v) return null;
+      if (v.caller.uid && revocations.isRevoked(v.caller.uid, v.issuedAtMs, v.sid)) throw authError('auth/invalid-token');
+      return v.caller;
+    },
+
     onRevoked: (listener) => revocations.onRevoked(listener),
     pruneRevocations: () => revocations.prune(),
 

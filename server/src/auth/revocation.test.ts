@@ -108,6 +108,8 @@ describe('ended sessions on one server', () => {
   it('signing out ends that sign-in’s access token, not the others of the account', async () => {
     const phone = await newAccount(server);
     const laptop = await signIn(server, phone.email, phone.password);
+    // Used once before: its signature is not checked again, its sign-in is.
+    expect((await readOwn(server, phone)).status).toBe(200);
     expect((await post(server, '/api/auth/signout', { refreshToken: phone.refreshToken })).status).toBe(200);
     expect((await readOwn(server, phone)).status).toBe(401);
     expect((await readOwn(server, laptop)).status).toBe(200);
@@ -153,6 +155,15 @@ describe('ended sessions on one server', () => {
     offset += server.services.config.accessTokenTtlSeconds * 1000 + 1000;
     expect(await server.services.auth.pruneRevocations!()).toBeGreaterThanOrEqual(1);
     expect((await stored()).exists).toBe(false);
+  });
+
+  it('refuses a token used before once it has expired, saying so', async () => {
+    const s = await newAccount(server);
+    expect((await callFn(server, 'apiGamesAnswer', {}, s.accessToken)).status).toBe(400);
+    offset += server.services.config.accessTokenTtlSeconds * 1000 + 1000;
+    for (const res of [await readOwn(server, s), await callFn(server, 'apiGamesAnswer', {}, s.accessToken)]) {
+      expect([res.status, res.body.error.message]).toEqual([401, 'Ta session a expiré, reconnecte-toi.']);
+    }
   });
 });
 

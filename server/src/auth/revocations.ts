@@ -30,6 +30,8 @@ function toEntry(data: DocData | null): Entry | null {
 export interface Revocations {
   /** Resolves once the stored entries are loaded (tried again at the next call after a failure). */
   ready(): Promise<void>;
+  /** Whether the stored entries are loaded, so that `isRevoked` can be asked without waiting. */
+  isReady(): boolean;
   isRevoked(uid: string, issuedAtMs: number, family: string | null): boolean;
   /** The earliest issue time a new token of the account may carry (a sign-in in the millisecond of a revocation). */
   notBefore(uid: string): number;
@@ -68,6 +70,7 @@ export function createRevocations(store: Store, clock: { now(): Date }, ttlMs: n
   });
 
   let loaded: Promise<void> | null = null;
+  let isLoaded = false;
   const load = async () => {
     const rows = await store.query({ collection: REVOCATIONS });
     const at = now();
@@ -79,6 +82,7 @@ export function createRevocations(store: Store, clock: { now(): Date }, ttlMs: n
       }
       if (!entries.has(row.id)) entries.set(row.id, entry);
     }
+    isLoaded = true;
   };
   const ready = () =>
     (loaded ??= load().catch((err: unknown) => {
@@ -104,6 +108,7 @@ export function createRevocations(store: Store, clock: { now(): Date }, ttlMs: n
 
   return {
     ready,
+    isReady: () => isLoaded,
     isRevoked(uid, issuedAtMs, family) {
       const e = entries.get(uid);
       if (!e) return false;

@@ -51,9 +51,17 @@ const verifyKey = (secret: Uint8Array) => {
 };
 
 // An app sends the same token with every call for an hour: its signature is checked once. Kept
-// per secret, with the expiry still checked on every use.
+// per secret, with the expiry still checked on every use. Found by the end of its signature, a
+// short key whose hash costs less than the whole token's; a hit is the whole token, compared.
 const VERIFIED_MAX = 50_000;
-const verified = new WeakMap<Uint8Array, Map<string, { token: VerifiedToken; expMs: number }>>();
+const KEY_CHARS = 32;
+interface Known {
+  jwt: string;
+  token: VerifiedToken;
+  expMs: number;
+}
+const verified = new WeakMap<Uint8Array, Map<string, Known>>();
+const keyOf = (token: string) => token.slice(-KEY_CHARS);
 
 export async function verifyAccessToken(token: string, secret: Uint8Array, now: Date): Promise<Caller> {
   return (await verifyAccessTokenDetails(token, secret, now)).caller;
@@ -61,14 +69,23 @@ export async function verifyAccessToken(token: string, secret: Uint8Array, now: 
 
 const copy = (v: VerifiedToken): VerifiedToken => ({ ...v, caller: { ...v.caller, roles: [...v.caller.roles] } });
 
+/** A token whose signature was already checked and that has not expired, or null. */
+export function knownAccessToken(token: string, secret: Uint8Array, now: Date): VerifiedToken | null {
+  const known = verified.get(secret);
+  if (!known) return null;
+  const key = keyOf(token);
+  const hit = known.get(key);
+  if (!hit || hit.jwt !== token) return null;
+  if (now.getTime() < hit.expMs) return copy(hit.token);
+  known.delete(key);
+  return null;
+}
+
 export async function verifyAccessTokenDetails(token: string, secret: Uint8Array, now: Date): Promise<VerifiedToken> {
+  const hit = knownAccessToken(token, secret, now);
+  if (hit) return hit;
   let known = verified.get(secret);
   if (!known) verified.set(secret, (known = new Map()));
-  const hit = known.get(token);
-  if (hit) {
-    if (now.getTime() < hit.expMs) return copy(hit.token);
-    known.delete(token);
-  }
   try {
     const { payload } = await jwtVerify(token, await verifyKey(secret), { algorithms: ['HS256'], issuer: ISSUER, audience: AUDIENCE, currentDate: now });
     if (typeof payload.sub !== 'string' || !payload.sub) throw authError('auth/invalid-token');
@@ -83,7 +100,7 @@ export async function verifyAccessTokenDetails(token: string, secret: Uint8Array
     const details: VerifiedToken = { caller, issuedAtMs, sid: typeof payload.sid === 'string' ? payload.sid : null };
     if (typeof payload.exp === 'number' && (payload.iat === undefined || payload.iat * 1000 <= now.getTime())) {
       if (known.size >= VERIFIED_MAX) known.clear();
-      known.set(token, { token: details, expMs: payload.exp * 1000 });
+      known.set(keyOf(token), { jwt: token, token: details, expMs: payload.exp * 1000 });
     }
     return copy(details);
   } catch (err) {

@@ -25,6 +25,11 @@ export interface AuthService {
   /** Verifies a bearer access token; throws AuthError('auth/invalid-token' | 'auth/token-expired'). */
   verifyAccessToken(token: string): Promise<Caller>;
   /**
+   * The caller of a token already verified here, still valid and not revoked, without waiting;
+   * null when it must go through `verifyAccessToken`; throws as it does for a revoked one.
+   */
+  knownCaller?(token: string): Caller | null;
+  /**
    * Called with an account whenever some of its tokens stop counting (deletion, new password, an
    * ended sign-in), on whichever server process it happened; verify the tokens again to know which.
    */

@@ -13,6 +13,8 @@ const MAX_ENTRIES = 2_000;
 interface Entry<T> {
   value: T;
   at: number;
+  /** Handed to every caller of a hit: a promise made once rather than one per call. */
+  answer?: Promise<T>;
 }
 
 interface Flight<T> {
@@ -66,15 +68,19 @@ export class DocCache {
     }
   }
 
-  private async cached<T>(key: string, read: () => Promise<T>): Promise<T> {
+  private cached<T>(key: string, read: () => Promise<T>): Promise<T> {
     const hit = this.entries.get(key) as Entry<T> | undefined;
     if (hit) {
       if (this.clock() - hit.at < CACHE_MAX_AGE_MS) {
         this.stats.hits++;
-        return hit.value;
+        return (hit.answer ??= Promise.resolve(hit.value));
       }
       this.entries.delete(key);
     }
+    return this.load(key, read);
+  }
+
+  private async load<T>(key: string, read: () => Promise<T>): Promise<T> {
     this.stats.misses++;
     // Callers arriving while the same document is read share the read.
     const current = this.flights.get(key) as Flight<T> | undefined;

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { QUESTION_TYPES, type QuestionRecord } from '@quenza/common';
 import { HOUR, MIN, mcq, resultOf, startGameServer, T0, writeChallenge, type GameServer } from './games-testkit.ts';
 import { drawQuestion } from './games-checked.ts';
+import { docCache } from './doc-cache.ts';
 
 let gs: GameServer;
 const accounts: Record<string, { uid: string; token: string }> = {};
@@ -11,7 +12,7 @@ const negative: QuestionRecord = { id: 'n1', type: QUESTION_TYPES.MCQTEXT, text:
 
 beforeAll(async () => {
   gs = await startGameServer();
-  for (const name of ['ana', 'bob', 'cat', 'dan', 'eve', 'fay', 'gus', 'hal']) accounts[name] = await gs.account(`${name}@example.org`);
+  for (const name of ['ana', 'bob', 'cat', 'dan', 'eve', 'fay', 'gus', 'hal', 'ivy', 'jon']) accounts[name] = await gs.account(`${name}@example.org`);
   const quizzes = [
     { id: 'k', type: 'contest' as const, phaseId: 'p', start: T0 - HOUR, end: T0 + HOUR, duration: 120, questions: [mcq('q1'), mcq('q2'), pairing, sequencing, negative] },
     { id: 'open', type: 'contest' as const, phaseId: 'p', start: T0 - HOUR, end: T0 + HOUR, duration: 120, questions: [mcq('q1')], extra: { serverCheckedAnswers: false } },
@@ -146,5 +147,22 @@ describe('contests checked answer by answer', () => {
     const sent = await gs.call(accounts.eve.token, 'apiGamesParticipate', fast);
     expect(sent.error?.code).toBe('invalid-argument');
     expect(sent.error?.message).toContain('durée');
+  });
+
+  it('checks an answer against the question as it is now, when the question is edited during the contest', async () => {
+    const { store } = gs.server.services;
+    await start('ivy');
+    await start('jon');
+    // Both players see q1 the same way, so that the second answer finds the first one's layout.
+    const ivyStart = (await store.get(`challenges/c/_starts/${accounts.ivy.uid}_k`)).data as { drawn: Record<string, unknown> };
+    await store.update(`challenges/c/_starts/${accounts.jon.uid}_k`, { 'drawn.q1': ivyStart.drawn.q1 });
+    expect((await answer('ivy', 'q1', 'A')).result.isCorrect).toBe(true);
+    const questionsPath = 'challenges/c/_questionSets/k';
+    const before = (await store.get(questionsPath)).data as { questions: QuestionRecord[] };
+    const edited = before.questions.map((x) => (x.id === 'q1' ? { ...x, solutions: 'B' } : x));
+    await store.set(questionsPath, { questions: edited });
+    await vi.waitFor(async () => expect(((await docCache(store).get(questionsPath)).data as typeof before).questions[0].solutions).toBe('B'));
+    expect((await answer('jon', 'q1', 'A')).result.isCorrect).toBe(false);
+    await store.set(questionsPath, before);
   });
 });

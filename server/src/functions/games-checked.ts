@@ -8,11 +8,12 @@
 // small one that the store holds in memory. Games started before kept their answers in the start
 // record's `answers` map, which is still read.
 import { z } from 'zod';
-import { QUESTION_TYPES, asCount, asText, isPairRight, recheckAnswer, shuffleWith, splitChoices, splitPair, type AnswerRecord, type QuestionRecord } from '@quenza/common';
+import { QUESTION_TYPES, asCount, asText, isPairRight, shuffleWith, splitChoices, splitPair, type QuestionRecord } from '@quenza/common';
 import type { StoreReader } from '../store/types.ts';
 import { defineFunction, FunctionError, requireUid } from './framework.ts';
 import { CHECKED_ANSWER_GRACE_SECONDS, idSchema, loadChallenge, loadQuestions, loadQuestionSet, paths } from './games-common.ts';
 import { docCache } from './doc-cache.ts';
+import { recheckKept } from './answer-layouts.ts';
 import { asRecord, num, str, toDate, type Rec } from '../scoring/values.ts';
 
 /** On for a contest when the contest says so, else when its challenge does (off by default). */
@@ -87,8 +88,7 @@ export async function recordedAnswers(tx: StoreReader, c: string, uid: string, q
 
 /** The correct flag of an answer to a handed-out question. */
 export function checkDrawn(q: QuestionRecord, d: Drawn, answer: string): boolean {
-  const record: AnswerRecord = { id: q.id, answer, isCorrect: false, duration: 0, shownChoices: d.shown, isNegative: d.negative };
-  return recheckAnswer(q, record);
+  return recheckKept(q, { answer, shownChoices: d.shown, isNegative: d.negative });
 }
 
 /** A pairing answer whose pairs are all right but not yet complete: the player goes on. */

@@ -118,21 +118,38 @@ export async function loadOwnPlayer(store: StoreReader, challengeId: string, pla
   return asRecord(snap.data);
 }
 
+// Summaries merged from documents of the cache, which are frozen and replaced when they change:
+// by the quiz's document, then by the challenge's summary of it.
+const mergedSummaries = new WeakMap<object, WeakMap<object, Rec>>();
+const NO_DOC = Object.freeze({});
+
 /** The public summary of a quiz: its own document, over the summary held by the challenge. */
 export async function loadQuestionSet(store: StoreReader, challengeId: string, challenge: Rec, questionSetId: string): Promise<Rec | null> {
   const snap = await store.get(paths.questionSet(challengeId, questionSetId));
   const fromChallenge = asRecord(challenge.questionSets)[questionSetId];
   if (!snap.exists && !isRecord(fromChallenge)) return null;
-  return { ...asRecord(fromChallenge), ...asRecord(snap.data), id: questionSetId };
+  const own = snap.data ?? NO_DOC;
+  const over = isRecord(fromChallenge) ? fromChallenge : NO_DOC;
+  const kept = Object.isFrozen(own) && Object.isFrozen(over) ? mergedSummaries.get(own)?.get(over) : undefined;
+  if (kept && kept.id === questionSetId) return kept;
+  const merged = { ...asRecord(fromChallenge), ...asRecord(snap.data), id: questionSetId };
+  if (Object.isFrozen(own) && Object.isFrozen(over)) {
+    let byOver = mergedSummaries.get(own);
+    if (!byOver) mergedSummaries.set(own, (byOver = new WeakMap()));
+    byOver.set(over, Object.freeze(merged));
+  }
+  return merged;
 }
+
+// Not inside the function that uses it: a named closure made at each call is also given its name
+// at each call by the TypeScript loader, which costs more than the closure.
+const questionList = (v: unknown): QuestionRecord[] => (Array.isArray(v) ? (v.filter((q) => isRecord(q) && str(q.id) !== '') as QuestionRecord[]) : []);
 
 export async function loadQuestions(store: StoreReader, challengeId: string, questionSetId: string): Promise<{ questions: QuestionRecord[]; warmUpQuestions?: QuestionRecord[] }> {
   const snap = await store.get(paths.privateQuestionSet(challengeId, questionSetId));
   const data = asRecord(snap.data);
-  const list = (v: unknown): QuestionRecord[] =>
-    Array.isArray(v) ? (v.filter((q) => isRecord(q) && str(q.id) !== '') as QuestionRecord[]) : [];
-  const warmUp = list(data.warmUpQuestions);
-  return { questions: list(data.questions), ...(warmUp.length ? { warmUpQuestions: warmUp } : {}) };
+  const warmUp = questionList(data.warmUpQuestions);
+  return { questions: questionList(data.questions), ...(warmUp.length ? { warmUpQuestions: warmUp } : {}) };
 }
 
 /** The phase a quiz counts for: its own, else the phase running at its start. */

@@ -5,7 +5,7 @@
 //
 // In one transaction: the player's scores, the team's scores and `players` entry, the start
 // record (marked completed) and the game record. Rankings follow from the team document.
-import { ACTIVITY_TYPES, asText, recheckAnswer, type AnswerRecord, type GameResult, type QuestionRecord } from '@quenza/common';
+import { ACTIVITY_TYPES, asText, type AnswerRecord, type GameResult, type QuestionRecord } from '@quenza/common';
 import type { Transaction } from '../store/types.ts';
 import { requireUid, type FunctionContext } from './framework.ts';
 import { withContestResult, withDebriefingResult, withTrainingResult } from '../scoring/player-scores.ts';
@@ -29,6 +29,7 @@ import {
   CHECKED_ANSWER_GRACE_SECONDS,
 } from './games-common.ts';
 import { checkDrawn, drawnOf, recordedAnswers, type RecordedAnswer } from './games-checked.ts';
+import { recheckKept } from './answer-layouts.ts';
 import { docCache } from './doc-cache.ts';
 
 
@@ -99,7 +100,7 @@ export function checkAnswersFor(
       isCorrect = question && drawn ? checkDrawn(question, drawn, asText(a.answer)) : false;
     } else {
       // A question removed from the quiz since the start cannot be checked: it does not count.
-      isCorrect = question ? recheckAnswer(question, a) : false;
+      isCorrect = question ? recheckKept(question, a) : false;
     }
     if (isCorrect !== a.isCorrect || answer !== a.answer) corrected = true;
     (isCorrect ? right : wrong).add(a.id);

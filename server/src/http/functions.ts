@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FUNCTIONS_REGION } from '@quenza/common';
 import type { Services } from '../services.ts';
 import type { FunctionDef } from '../functions/framework.ts';
+import type { Caller } from '../context.ts';
 import { FunctionError } from '../functions/framework.ts';
 import { encodeWire } from '../store/codec.ts';
 import { callerOf } from './caller.ts';
@@ -12,8 +13,16 @@ import { describeZodError, HttpError } from './errors.ts';
 export function registerFunctionRoutes(app: FastifyInstance, services: Services, defs: FunctionDef[]) {
   const byName = new Map(defs.map((d) => [d.name, d]));
   allowRequestNotes(app);
-  const run = async (def: FunctionDef, req: FastifyRequest, reply: FastifyReply) => {
-    const caller = await callerOf(req, services);
+  const run = (def: FunctionDef, req: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
+    try {
+      const caller = callerOf(req, services);
+      // A token already verified here needs no wait: one step fewer on nearly every call.
+      return caller instanceof Promise ? caller.then((c) => runAs(def, c, req, reply)) : runAs(def, caller, req, reply);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  };
+  const runAs = async (def: FunctionDef, caller: Caller, req: FastifyRequest, reply: FastifyReply) => {
     noteRequest(req, { fn: def.name, uid: caller.uid });
     if (def.auth === 'required' && !caller.uid) {
       throw new FunctionError('unauthenticated', 'Tu dois être connecté pour faire cela.');

@@ -12,6 +12,7 @@ import type { Services } from '../services.ts';
 import { buildServer } from './server.ts';
 import { defineFunction } from '../functions/framework.ts';
 import { signAccessToken } from '../auth/tokens.ts';
+import { REDACT_PATHS } from '../logger.ts';
 
 const lines: Record<string, unknown>[] = [];
 const sink = new Writable({
@@ -25,6 +26,9 @@ const echo = defineFunction({ name: 'apiTestEcho', auth: 'optional', schema: z.o
 const pad = z.object({ n: z.number() });
 const big = defineFunction({ name: 'apiTestBig', auth: 'optional', schema: pad, handler: async (d) => ({ text: 'x'.repeat(d.n) }) });
 const small = defineFunction({ name: 'apiTestSmall', auth: 'optional', schema: pad, smallAnswers: true, handler: async (d) => ({ text: 'x'.repeat(d.n) }) });
+const broken = defineFunction({ name: 'apiTestBroken', auth: 'optional', schema: pad, handler: async () => {
+  throw Object.assign(new Error('en panne'), { token: 'jeton-secret' });
+} });
 
 let dir: string;
 let services: Services;
@@ -32,8 +36,8 @@ let app: FastifyInstance;
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'quenza-request-log-'));
   const config = loadConfig({ NODE_ENV: 'test' }, { dataDir: dir, seedDemo: false, logLevel: 'info' });
-  services = await createServices(config, { log: pino({ level: 'info' }, sink) });
-  app = await buildServer(services, { functions: [echo, big, small] });
+  services = await createServices(config, { log: pino({ level: 'info', redact: { paths: REDACT_PATHS, censor: '[caché]' } }, sink) });
+  app = await buildServer(services, { functions: [echo, big, small, broken] });
 });
 afterAll(async () => {
   await app?.close();
@@ -71,5 +75,17 @@ describe('the request log', () => {
     // The hooks are not run at all for the other (it has promised never to answer this much).
     expect((await call('apiTestSmall', { n: 5000 })).headers['content-encoding']).toBeUndefined();
     expect((await app.inject({ method: 'POST', url: '/api/functions/elsewhere/apiTestSmall', payload: { data: { n: 1 } } })).statusCode).toBe(404);
+  });
+
+  it('writes what a request logs itself under its id, redacted', async () => {
+    lines.length = 0;
+    const res = await app.inject({ method: 'POST', url: '/api/functions/europe-west1/apiTestBroken', payload: { data: { n: 1 } } });
+    expect(res.statusCode).toBe(500);
+    const failed = lines.find((l) => l.msg === 'unexpected error');
+    const line = lines.find((l) => l.msg === 'request errored' || l.msg === 'request');
+    expect(failed?.reqId).toBeTruthy();
+    expect(failed?.reqId).toBe(line?.reqId);
+    expect((failed?.err as { message?: string })?.message).toBe('en panne');
+    expect(JSON.stringify(lines)).not.toContain('jeton-secret');
   });
 });

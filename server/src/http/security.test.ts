@@ -81,6 +81,8 @@ describe('field names that would reach a prototype', () => {
     ['a filter field', '/api/docs/query', () => ({ query: { collection: `challenges/${C}/players`, where: [{ field: '__proto__.sponsor', op: '==', value: 1 }] } })],
     ['an order field', '/api/docs/query', () => ({ query: { collection: `challenges/${C}/players`, orderBy: { field: 'constructor.prototype' } } })],
     ['a function payload key', '/api/functions/europe-west1/apiPlayersLicenseCheck', () => ({ data: { challengeId: C, licenseNumber: '1234567A', '__proto__.sponsor': 1 } })],
+    ['a function payload key __proto__', '/api/functions/europe-west1/apiPlayersLicenseCheck', () => `{"data":{"challengeId":"${C}","licenseNumber":"1234567A","__proto__":{"sponsor":1}}}`],
+    ['an escaped __proto__ key in a document', '/api/docs/set', (uid) => `{"path":"challenges/${C}/players/${uid}","merge":true,"data":{"\\u005f_proto__":{"sponsor":1}}}`],
   ];
   it.each(polluting)('refuses %s with invalid-argument', async (_label, route, body) => {
     for (const token of [undefined, lea.token]) {

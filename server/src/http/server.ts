@@ -18,7 +18,7 @@ import { registerFunctionRoutes } from './functions.ts';
 import { checkIncoming } from '../store/guards.ts';
 import { registerExportRoutes } from './export.ts';
 import { sendError, toHttpError } from './errors.ts';
-import { RequestLog } from './request-log.ts';
+import { RequestLog, requestLogger } from './request-log.ts';
 import { consoleDistFor, registerConsole } from './console-static.ts';
 
 const BUSY_MESSAGE = 'Le serveur est très sollicité : réessaie dans un instant.';
@@ -52,6 +52,11 @@ export async function buildServer(services: Services, opts: BuildOptions = {}): 
     bodyLimit: config.bodyLimitBytes,
     trustProxy: process.env.TRUST_PROXY === 'true',
     logController: new RequestLog(services.log),
+    childLoggerFactory: requestLogger,
+    // Parsed bodies are walked once, by the preValidation hook below, which refuses these names
+    // and more: the parser's own scan of the text for them would be a second pass over each body.
+    onProtoPoisoning: 'ignore',
+    onConstructorPoisoning: 'ignore',
   }) as unknown as FastifyInstance;
 
   await app.register(cors, {
@@ -64,6 +69,10 @@ export async function buildServer(services: Services, opts: BuildOptions = {}): 
   // once with a retryable 503, rather than letting them (and the connections behind them) queue
   // until clients time out or the kernel resets them. The live socket and health checks are exempt.
   let pending = 0;
+  // One function for every answer: 'close' comes once per answer, so no `once` wrapper is needed.
+  const release = () => {
+    pending--;
+  };
   app.addHook('onRequest', (req, reply, done) => {
     if (req.url === '/healthz' || req.url.startsWith('/api/live')) return done();
     if (pending >= config.maxPendingRequests) {
@@ -73,7 +82,7 @@ export async function buildServer(services: Services, opts: BuildOptions = {}): 
       return void sendError(reply, 503, 'unavailable', BUSY_MESSAGE, { retryAfterMs });
     }
     pending++;
-    reply.raw.once('close', () => pending--);
+    reply.raw.on('close', release);
     done();
   });
 
@@ -104,12 +113,14 @@ export async function buildServer(services: Services, opts: BuildOptions = {}): 
 
   // Every body is checked once, without recursion, before a route walks it: bounded nesting and
   // no field name that would reach a prototype.
-  app.addHook('preValidation', async (req) => {
+  // Not async: one promise fewer on every request.
+  app.addHook('preValidation', (req, _reply, done) => {
     try {
       checkIncoming(req.body);
     } catch (err) {
-      throw Object.assign(err as Error, { statusCode: 400 });
+      return done(Object.assign(err as Error, { statusCode: 400 }));
     }
+    done();
   });
 
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
