@@ -22,6 +22,8 @@ export interface Config {
   acceptHandles: number;
   /** Processes serving the live sockets (SQLite only); 0 serves them in the server's own process. */
   liveProcesses: number;
+  /** Processes sharing the HTTP requests on one port (processes.ts); 1 serves them in this one. */
+  requestProcesses: number;
   /** Requests a process works on at once; beyond, it answers 503 "unavailable" with a delay to retry after. */
   maxPendingRequests: number;
   uploadMaxBytes: number;
@@ -51,6 +53,10 @@ export interface Config {
   /** VAPID keys of web push: generated once in dataDir. */
   webPushKeys: { publicKey: string; privateKey: string };
 }
+
+const requestProcesses = (env: NodeJS.ProcessEnv) => Math.max(1, int(env.REQUEST_PROCESSES, env.NODE_ENV === 'test' ? 1 : DEFAULT_REQUEST_PROCESSES));
+/** Measured on the contest burst: see BENCHMARKS.md. */
+const DEFAULT_REQUEST_PROCESSES = 1;
 
 export interface NotifySettings {
   smsProvider: string; // outbox | log | none | twilio
@@ -196,7 +202,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     // Tests start many short-lived servers: none there unless asked.
     acceptHandles: int(env.ACCEPT_HANDLES, env.NODE_ENV === 'test' ? 0 : 8),
     maxPendingRequests: int(env.MAX_PENDING_REQUESTS, 2000),
-    liveProcesses: Math.max(0, int(env.LIVE_PROCESSES, env.NODE_ENV === 'test' ? 0 : 2)),
+    requestProcesses: requestProcesses(env),
+    // With several request processes, each serves the live sockets that reach it unless told otherwise.
+    liveProcesses: Math.max(0, int(env.LIVE_PROCESSES, env.NODE_ENV === 'test' || requestProcesses(env) > 1 ? 0 : 2)),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
     accessTokenTtlSeconds: int(env.ACCESS_TOKEN_TTL_SECONDS, 3600),
     refreshTokenTtlDays: int(env.REFRESH_TOKEN_TTL_DAYS, 60),
