@@ -1,5 +1,6 @@
 // Server settings, read once from the environment. Each is documented in the README.
 import { createECDH, randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
@@ -55,8 +56,11 @@ export interface Config {
 }
 
 const requestProcesses = (env: NodeJS.ProcessEnv) => Math.max(1, int(env.REQUEST_PROCESSES, env.NODE_ENV === 'test' ? 1 : DEFAULT_REQUEST_PROCESSES));
-/** Measured on the contest burst: see BENCHMARKS.md. */
-const DEFAULT_REQUEST_PROCESSES = 1;
+/**
+ * Measured on the contest burst (BENCHMARKS.md): on 15 cores, 2 processes absorb 1.5 times what
+ * one does, 4 1.8 times, 6 2.1 times; each process and its writer thread need cores of their own.
+ */
+const DEFAULT_REQUEST_PROCESSES = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3)));
 
 export interface NotifySettings {
   smsProvider: string; // outbox | log | none | twilio
@@ -203,8 +207,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     acceptHandles: int(env.ACCEPT_HANDLES, env.NODE_ENV === 'test' ? 0 : 8),
     maxPendingRequests: int(env.MAX_PENDING_REQUESTS, 2000),
     requestProcesses: requestProcesses(env),
-    // With several request processes, each serves the live sockets that reach it unless told otherwise.
-    liveProcesses: Math.max(0, int(env.LIVE_PROCESSES, env.NODE_ENV === 'test' || requestProcesses(env) > 1 ? 0 : 2)),
+    liveProcesses: Math.max(0, int(env.LIVE_PROCESSES, env.NODE_ENV === 'test' ? 0 : 2)),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
     accessTokenTtlSeconds: int(env.ACCESS_TOKEN_TTL_SECONDS, 3600),
     refreshTokenTtlDays: int(env.REFRESH_TOKEN_TTL_DAYS, 60),

@@ -23,9 +23,14 @@ export interface PrimaryLog {
 /** Whether this process is a request worker, and which (1 is the first). */
 export const requestWorker = (): string | null => (cluster.isWorker ? (process.env.QUENZA_REQUEST_WORKER ?? null) : null);
 
-/** The settings a worker serves with: the primary accepts, so no extra accepting handles. */
-export function workerConfig(config: Config): Config {
-  return requestWorker() === null ? config : { ...config, acceptHandles: 0 };
+/**
+ * The settings a worker serves with: the primary accepts, so no extra accepting handles; and each
+ * serves the live sockets that reach it (measured cheaper than gateways per worker) unless
+ * LIVE_PROCESSES says otherwise.
+ */
+export function workerConfig(config: Config, env: NodeJS.ProcessEnv = process.env): Config {
+  if (requestWorker() === null) return config;
+  return { ...config, acceptHandles: 0, liveProcesses: env.LIVE_PROCESSES ? config.liveProcesses : 0 };
 }
 
 /** Whether the demo seed and other start-up work belong to this process. */

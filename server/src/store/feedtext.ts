@@ -43,3 +43,53 @@ export function decodeChanges(text: string, shift = 0): Change[][] {
     ) as Change[],
   );
 }
+
+/**
+ * SQLite's feed keeps each state's text apart, so that a process parses only the states its
+ * listeners look at: most changes (a contest's private records) are looked at by none. One
+ * transaction's part: a header (path, version and text lengths of each change, -1 for none) and
+ * the texts one after the other. The writer thread makes a commit's row of them: the headers as one
+ * JSON list, a line break, then the texts.
+ */
+export function encodeTransactionParts(tx: Change[], texts: ChangeTexts): [string, string] {
+  const header: [string, number, number, number][] = [];
+  let body = '';
+  for (const c of tx) {
+    const b = texts.before(c.path) ?? (c.before ? toStorageJson(c.before) : null);
+    const a = texts.after(c.path) ?? (c.after ? toStorageJson(c.after) : null);
+    header.push([c.path, c.version, b === null ? -1 : b.length, a === null ? -1 : a.length]);
+    body += (b ?? '') + (a ?? '');
+  }
+  return [JSON.stringify(header), body];
+}
+
+function lazyState(change: Change, key: 'before' | 'after', text: string | null): void {
+  let value: Change['after'] | undefined;
+  Object.defineProperty(change, key, {
+    enumerable: true,
+    get: () => (value === undefined ? (value = text === null ? null : fromStorageJson(text)) : value),
+  });
+}
+
+/** A feed row's transactions, each state parsed when first read; `shift` is added to versions. */
+export function decodeFeedRow(row: string, shift = 0): Change[][] {
+  const cut = row.indexOf('\n');
+  const header = JSON.parse(row.slice(0, cut)) as [string, number, number, number][][];
+  let at = cut + 1;
+  const take = (n: number) => {
+    if (n < 0) return null;
+    const s = row.slice(at, at + n);
+    at += n;
+    return s;
+  };
+  return header.map((tx) =>
+    Object.freeze(
+      tx.map(([path, version, b, a]) => {
+        const change = { path, collection: parentCollection(path), id: docId(path), version: version + shift, remote: true } as Change;
+        lazyState(change, 'before', take(b));
+        lazyState(change, 'after', take(a));
+        return change;
+      }),
+    ) as Change[],
+  );
+}

@@ -17,7 +17,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { docId, parentCollection } from '../paths.ts';
 import { BatchStore, type Engine, type EngineBatch, type CommittedReads, type PendingWrite, type StoredDoc, type TxFootprint } from '../batch.ts';
-import { decodeChanges, encodeTransaction } from '../feedtext.ts';
+import { decodeFeedRow, encodeTransactionParts } from '../feedtext.ts';
 import type { Query } from '../types.ts';
 import { candidateSql, candidateVersionSql } from './filters.ts';
 
@@ -75,7 +75,22 @@ const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');
 // FULL: a committed write survives a power cut, not only a crash of the process.
 db.pragma('synchronous = FULL');
-db.pragma('busy_timeout = 5000');
+// Waiting for another process's writer is done here (below): SQLite's own wait sleeps up to
+// 100 ms between looks, much longer than a commit holds the lock.
+db.pragma('busy_timeout = 0');
+const BUSY_MS = 5000;
+const pause = new Int32Array(new SharedArrayBuffer(4));
+function whenFree(fn) {
+  const end = Date.now() + BUSY_MS;
+  for (let wait = 0.05; ; wait = Math.min(2, wait * 2)) {
+    try {
+      return fn();
+    } catch (err) {
+      if (!err || err.code !== 'SQLITE_BUSY' || Date.now() > end) throw err;
+      Atomics.wait(pause, 0, 0, wait);
+    }
+  }
+}
 // Game records grow the indexes without bound and their inserts land all over them: a larger
 // page cache keeps the pages they touch from being read again at every commit.
 db.pragma('cache_size = -65536');
@@ -170,7 +185,8 @@ const commit = db.transaction((m) => {
     else upsert.run(w[k], w[k + 1], w[k + 2], w[k + 3], w[k + 4] + shift);
   }
   const at = Date.now();
-  if (out.others && texts.length) append.run(top, origin, shift, '[' + texts.join(',') + ']', at);
+  // Read by decodeFeedRow (feedtext.ts).
+  if (out.others && texts.length) append.run(top, origin, shift, '[' + texts.map((t) => t[0]).join(',') + ']\\n' + texts.map((t) => t[1]).join(''), at);
   if (at - prunedAt > 30000) {
     prunedAt = at;
     prune.run(at - feedKeptMs);
@@ -187,7 +203,7 @@ const heartbeat = db.transaction(() => {
 });
 const beating = setInterval(() => {
   try {
-    heartbeat.immediate();
+    whenFree(() => heartbeat.immediate());
   } catch {
     // busy: the next beat will do, well within the time others wait
   }
@@ -197,7 +213,7 @@ parentPort.on('message', (m) => {
   if (m.close) {
     clearInterval(beating);
     try {
-      leave.run(origin);
+      whenFree(() => leave.run(origin));
     } catch {
       // others forget us once we stop beating
     }
@@ -206,7 +222,7 @@ parentPort.on('message', (m) => {
     return;
   }
   try {
-    const out = commit.immediate(m);
+    const out = whenFree(() => commit.immediate(m));
     if (out.top !== out.before) lastTop = out.top;
     parentPort.postMessage({ id: m.id, ok: true, out });
   } catch (err) {
@@ -472,7 +488,7 @@ class SqliteEngine implements Engine {
     const rows = this.feedRows.all(this.known, upTo, this.origin);
     this.known = upTo;
     for (const row of rows) {
-      const txs = decodeChanges(row.changes, row.shift);
+      const txs = decodeFeedRow(row.changes, row.shift);
       for (const tx of txs) for (const c of tx) this.cache.drop(c.path);
       for (const tx of txs) this.store.emit(tx);
     }
@@ -546,7 +562,7 @@ class SqliteEngine implements Engine {
               })
             : null,
           w,
-          f: this.others && fp.changes.length ? encodeTransaction(fp.changes, { before: (p) => fp.before.get(p), after: (p) => after.get(p) }) : null,
+          f: this.others && fp.changes.length ? encodeTransactionParts(fp.changes, { before: (p) => fp.before.get(p), after: (p) => after.get(p) }) : null,
         };
       }),
     };
