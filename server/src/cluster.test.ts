@@ -3,6 +3,7 @@
 // file, behind one port: a contest played through both counts every result once.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -217,7 +218,7 @@ describe('two request processes on one SQLite file', () => {
     let all = false;
     server.child.stdout!.on('data', (chunk: Buffer) => {
       for (const m of String(chunk).matchAll(/"pid":(\d+)[^\n]*"msg":"request"/g)) pids.add(m[1]);
-      if (String(chunk).includes('request processes started')) all = true;
+      if (String(chunk).includes("request processes started")) all = true;
     });
     // The first process answers before the second has started.
     for (const end = Date.now() + 30_000; !all && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
@@ -244,5 +245,22 @@ describe('two request processes on one SQLite file', () => {
     // Played again, each is refused: the first play is known to both processes.
     expect(await play(server.url, 'u1', 4)).toBe(false);
     expect(await play(server.url, 'u2', 4)).toBe(false);
+  });
+
+  it('starts a request process again when one dies, and keeps answering meanwhile', async () => {
+    const [victim] = pids;
+    process.kill(Number(victim), 'SIGKILL');
+    // A connection of its own each time: kept-alive ones all lead to the process left.
+    const health = () =>
+      new Promise<boolean>((resolve) => {
+        // One handed to the dead process as it died gets no answer.
+        http.get(server.url + '/healthz', { agent: false, timeout: 2000 }, (res) => (res.resume(), resolve(res.statusCode === 200))).on('error', () => resolve(false)).on('timeout', function (this: http.ClientRequest) {
+          this.destroy();
+          resolve(false);
+        });
+      });
+    // The one left answers; another takes the dead one's place.
+    await expect.poll(health, { timeout: 5000 }).toBe(true);
+    await expect.poll(async () => (await Promise.all(Array.from({ length: 4 }, health))).every(Boolean) && pids.size, { timeout: 20_000, interval: 200 }).toBe(3);
   });
 });

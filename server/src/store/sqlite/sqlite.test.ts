@@ -121,6 +121,23 @@ describe('sqlite engine', () => {
       await Promise.all([a.close(), b.close()]);
     });
 
+    it('loses no update on a document shared by batches of transactions on both sides', async () => {
+      // Each transaction also writes one of its own: batches chain their writes of the shared one.
+      const [a, b] = pair('team');
+      await a.set('t/team', { players: {} });
+      for (let i = 0; i < 200; i++) await a.set(`p/u${i}`, { n: 0 });
+      const play = (s: typeof a, i: number) =>
+        s.transaction(async (tx) => {
+          const p = await tx.get(`p/u${i}`);
+          const t = await tx.get('t/team');
+          await tx.set(`p/u${i}`, { n: (p.data!.n as number) + 1 });
+          await tx.set('t/team', { players: { ...(t.data!.players as object), [`u${i}`]: true } });
+        });
+      await Promise.all(Array.from({ length: 200 }, (_, i) => new Promise((r) => setTimeout(r, (i * 7919) % 300)).then(() => play(i % 2 ? a : b, i))));
+      expect(Object.keys((await b.get('t/team')).data!.players as object).length).toBe(200);
+      await Promise.all([a.close(), b.close()]);
+    });
+
     it('runs again only what the other process made stale', async () => {
       const [server, tool] = pair('stale');
       await server.set('c/x', { n: 1 });

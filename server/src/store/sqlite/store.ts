@@ -125,13 +125,25 @@ class NeedsFeed {}
 // (0: missing), queries with the same candidates, against the file as left by those kept before.
 function check(txs, stale) {
   const written = new Map();
-  const now = (p) => (written.has(p) ? written.get(p) : versionOf.get(p) ?? 0);
+  // Versions this batch drew: one read through a write that is not kept matches no version in
+  // the file, even one equal to it.
+  const drawn = new Map();
+  for (const tx of txs) {
+    for (let k = 0; k < tx.w.length; k += 5) {
+      // A deletion draws none: reading through it finds the document missing, as the file may.
+      if (tx.w[k + 3] === null) continue;
+      let set = drawn.get(tx.w[k]);
+      if (!set) drawn.set(tx.w[k], (set = new Set()));
+      set.add(tx.w[k + 4]);
+    }
+  }
+  const holds = (p, v) => (written.has(p) ? written.get(p) === v : !drawn.get(p)?.has(v) && (versionOf.get(p) ?? 0) === v);
   const conflicted = [];
   txs.forEach((tx, i) => {
     let ok = true;
     const r = tx.r;
     for (let k = 0; k < r.length; k += 2) {
-      if (now(r[k]) !== r[k + 1]) {
+      if (!holds(r[k], r[k + 1])) {
         ok = false;
         stale.push(r[k]);
       }
@@ -394,11 +406,27 @@ interface OpenBatch {
   mustCheck: boolean;
   lo: number;
   hi: number;
+  /** Batches not yet committed when this one began: it read their writes. */
+  through: OpenBatch[];
+  /**
+   * Once committed: per document it wrote, the version it was drawn with and the one written,
+   * null when its transaction did not commit.
+   */
+  resolved?: Map<string, [number, number | null]>;
 }
 
 class SqliteEngine implements Engine {
   readonly reads: SqliteReads;
   readonly checked = true;
+  /**
+   * The last commit ran some transactions again: the next batch waits for the one under way
+   * rather than reading through writes that may not commit either, which would go on failing
+   * one batch after the other while another process writes the same documents.
+   */
+  private contended = false;
+  get batchesInFlight(): number {
+    return this.contended ? 1 : 2;
+  }
   private readonly cache = new DocCache();
   private readonly reader: Database.Database;
   private readonly fileVersion: Database.Statement<[], number>;
@@ -416,10 +444,6 @@ class SqliteEngine implements Engine {
   /** Other processes have the file open: commits bring the texts of their changes for them. */
   private others: boolean;
   private readonly open = new Set<OpenBatch>();
-  /** Versions of our last two commits as drawn and as written, when they differ. */
-  private recent: (Map<string, [number, number]> | null)[] = [null, null];
-  /** The maps of `recent` that hold anything. */
-  private shifted: Map<string, [number, number]>[] = [];
   private readonly origin = randomUUID();
   private readonly watcher: ReturnType<typeof setInterval>;
   store!: BatchStore;
@@ -506,24 +530,39 @@ class SqliteEngine implements Engine {
     }
   }
 
-  /** A read made through a recent commit of ours saw its version as drawn: the written one counts. */
-  private written(path: string, version: number): number {
-    for (const m of this.shifted) {
-      const s = m.get(path);
-      if (s && s[0] === version) return s[1];
+  /**
+   * The version a read stands for in the file. A read made through a batch of ours not yet
+   * committed saw that batch's version as drawn, which may equal an unrelated version in the
+   * file: it stands for the version written, or for none (-1) when that write did not commit.
+   */
+  private written(open: OpenBatch, path: string, version: number): number {
+    for (let i = open.through.length - 1; i >= 0; i--) {
+      const r = open.through[i].resolved?.get(path);
+      if (r) return r[0] === version && r[1] !== null ? r[1] : -1;
     }
     return version;
   }
 
-  private flatReads(fp: TxFootprint): (string | number)[] {
+  private flatReads(open: OpenBatch, fp: TxFootprint): (string | number)[] {
     const out: (string | number)[] = [];
-    const shifted = this.shifted.length > 0;
-    for (const [p, v] of fp.reads) out.push(p, shifted ? this.written(p, v) : v);
+    const through = open.through.length > 0;
+    for (const [p, v] of fp.reads) out.push(p, through ? this.written(open, p, v) : v);
     return out;
   }
 
+  /** What later batches read through: each written document's version as drawn and as written. */
+  private resolve(open: OpenBatch, txs: TxFootprint[], conflicted: Set<number> | null, shift: number): void {
+    const resolved = new Map<string, [number, number | null]>();
+    txs.forEach((fp, i) => {
+      const ok = conflicted !== null && !conflicted.has(i);
+      // Reading through a deletion found the document missing, which the file says too or not.
+      for (const w of fp.writes) resolved.set(w.path, w.json === null ? [0, 0] : [w.version, ok ? w.version + shift : null]);
+    });
+    open.resolved = resolved;
+  }
+
   async begin(): Promise<EngineBatch> {
-    const open: OpenBatch = { known: this.known, mustCheck: false, lo: 0, hi: 0 };
+    const open: OpenBatch = { known: this.known, mustCheck: false, lo: 0, hi: 0, through: [...this.open] };
     this.open.add(open);
     return {
       docs: async (paths) => this.cachedDocs(paths),
@@ -534,8 +573,17 @@ class SqliteEngine implements Engine {
         return open.hi;
       },
       commit: () => Promise.reject(new Error('this engine commits through commitChecked')),
-      rollback: async () => void this.open.delete(open),
-      commitChecked: (txs) => this.commitChecked(open, txs).finally(() => this.open.delete(open)),
+      rollback: async () => {
+        open.resolved = new Map();
+        open.through = [];
+        this.open.delete(open);
+      },
+      commitChecked: (txs) =>
+        this.commitChecked(open, txs).finally(() => {
+          this.open.delete(open);
+          // Read through no longer: older batches are let go.
+          open.through = [];
+        }),
     };
   }
 
@@ -552,7 +600,7 @@ class SqliteEngine implements Engine {
         for (const x of fp.writes) w.push(x.path, parentCollection(x.path), docId(x.path), x.json, x.version);
         const after = new Map(fp.writes.map((x) => [x.path, x.json]));
         return {
-          r: this.flatReads(fp),
+          r: this.flatReads(open, fp),
           q: fp.queries.length
             ? fp.queries.map(({ q, seen }) => {
                 const { sql, params } = candidateVersionSql(q);
@@ -571,6 +619,8 @@ class SqliteEngine implements Engine {
       out = (await this.send(message))!;
     } catch (err) {
       // What later batches read through this one never committed.
+      this.resolve(open, txs, null, 0);
+      this.contended = true;
       for (const o of this.open) o.mustCheck = true;
       throw err;
     }
@@ -578,26 +628,21 @@ class SqliteEngine implements Engine {
     this.others = out.others;
     for (const p of out.stale) this.cache.drop(p);
     const conflicted = new Set(out.conflicted);
+    this.contended = conflicted.size > 0;
     if (conflicted.size) for (const o of this.open) if (o !== open) o.mustCheck = true;
+    this.resolve(open, txs, conflicted, out.shift);
     // Others' commits before ours are announced first.
     this.announceForeign(out.before);
     if (out.top === out.before) return conflicted;
-    const moved = new Map<string, [number, number]>();
     const final: PendingWrite[] = [];
     txs.forEach((fp, i) => {
       if (conflicted.has(i)) return;
       for (const w of fp.writes) {
-        if (out.shift) {
-          moved.set(w.path, [w.version, w.version + out.shift]);
-          w.version += out.shift;
-        }
+        if (w.json !== null) w.version += out.shift;
         final.push(w);
       }
       if (out.shift) for (const c of fp.changes) c.version += out.shift;
     });
-    // The two batches after this one may have read through it.
-    this.recent = [out.shift ? moved : null, this.recent[0]];
-    this.shifted = this.recent.filter((m): m is Map<string, [number, number]> => m !== null);
     this.version = Math.max(this.version, out.top);
     this.known = out.top;
     this.cache.committed(final);
@@ -609,6 +654,7 @@ class SqliteEngine implements Engine {
 
   /** Transactions that only read hold if nothing they saw has changed since. */
   private checkReads(txs: TxFootprint[], fast: boolean, open: OpenBatch): Set<number> {
+    open.resolved = new Map();
     const conflicted = new Set<number>();
     const found = this.fileVersion.get()!;
     if (fast && found === this.known) return conflicted;
@@ -616,7 +662,7 @@ class SqliteEngine implements Engine {
     txs.forEach((fp, i) => {
       let ok = true;
       for (const [p, v] of fp.reads) {
-        if (this.reads.versionOf(p) !== (this.shifted.length ? this.written(p, v) : v)) {
+        if (this.reads.versionOf(p) !== this.written(open, p, v)) {
           ok = false;
           this.cache.drop(p);
         }
