@@ -57,10 +57,11 @@ export interface Config {
 
 const requestProcesses = (env: NodeJS.ProcessEnv) => Math.max(1, int(env.REQUEST_PROCESSES, env.NODE_ENV === 'test' ? 1 : DEFAULT_REQUEST_PROCESSES));
 /**
- * Measured on the contest burst (BENCHMARKS.md): on 15 cores, 2 processes absorb 1.5 times what
- * one does, 4 1.8 times, 6 2.1 times; each process and its writer thread need cores of their own.
+ * Measured on the contest burst (BENCHMARKS.md): on 15 cores, 2 processes absorb 1.3 times what
+ * one does, 4 1.8 times, 6 1.9 times (all that was offered); each process and its writer thread
+ * need cores of their own, and the clients and the database theirs.
  */
-const DEFAULT_REQUEST_PROCESSES = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3)));
+const DEFAULT_REQUEST_PROCESSES = Math.max(1, Math.min(6, Math.floor(availableParallelism() * 0.4)));
 
 export interface NotifySettings {
   smsProvider: string; // outbox | log | none | twilio
