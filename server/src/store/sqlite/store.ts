@@ -18,7 +18,7 @@ import Database from 'better-sqlite3';
 import { docId, parentCollection } from '../paths.ts';
 import { BatchStore, type Engine, type EngineBatch, type CommittedReads, type PendingWrite, type StoredDoc, type TxFootprint } from '../batch.ts';
 import { decodeFeedRow, encodeTransactionParts } from '../feedtext.ts';
-import type { Query } from '../types.ts';
+import type { Change, Query } from '../types.ts';
 import { candidateSql, candidateVersionSql } from './filters.ts';
 
 export interface SqliteStoreOptions {
@@ -509,10 +509,26 @@ class SqliteEngine implements Engine {
     if (upTo <= this.known) return;
     this.foreignAt = Math.max(this.foreignAt, upTo);
     this.version = Math.max(this.version, upTo);
-    const rows = this.feedRows.all(this.known, upTo, this.origin);
+    let rows: FeedRow[];
+    try {
+      rows = this.feedRows.all(this.known, upTo, this.origin);
+    } catch (err) {
+      // Announcing must not fail the commit whose answer brought it. What those commits wrote
+      // is read again from the file, but listeners miss them: said loudly.
+      this.cache.clear();
+      console.error('SQLite feed unreadable: changes of other processes not announced', err);
+      rows = [];
+    }
     this.known = upTo;
     for (const row of rows) {
-      const txs = decodeFeedRow(row.changes, row.shift);
+      let txs: Change[][];
+      try {
+        txs = decodeFeedRow(row.changes, row.shift);
+      } catch (err) {
+        this.cache.clear();
+        console.error('SQLite feed row unreadable', row.seq, err);
+        continue;
+      }
       for (const tx of txs) for (const c of tx) this.cache.drop(c.path);
       for (const tx of txs) this.store.emit(tx);
     }
