@@ -210,7 +210,8 @@ describe('sqlite engine', () => {
 
     it('announces the other process’s changes once each, with the state before', async () => {
       const [server, tool] = pair('before');
-      await server.set('players/p', { score: 1, at: new Date(5) });
+      // Texts whose characters take more than one unit: the feed cuts its row by length.
+      await server.set('players/p', { score: 1, at: new Date(5), name: 'Équipe 🏐' });
       const seen: { path: string; before: unknown; after: unknown; remote?: true }[] = [];
       server.onChange((changes) => seen.push(...changes.map((c) => ({ path: c.path, before: c.before, after: c.after, remote: c.remote }))));
       // Never read here: the state before comes from the other process.
@@ -223,9 +224,9 @@ describe('sqlite engine', () => {
       await expect.poll(() => seen.length, { timeout: 2000 }).toBe(4);
       await new Promise((r) => setTimeout(r, 200));
       expect(seen).toEqual([
-        { path: 'players/p', before: { score: 1, at: new Date(5) }, after: { score: 2, at: new Date(5) }, remote: true },
+        { path: 'players/p', before: { score: 1, at: new Date(5), name: 'Équipe 🏐' }, after: { score: 2, at: new Date(5), name: 'Équipe 🏐' }, remote: true },
         { path: 'players/q', before: null, after: { score: 7 }, remote: true },
-        { path: 'players/p', before: { score: 2, at: new Date(5) }, after: null, remote: true },
+        { path: 'players/p', before: { score: 2, at: new Date(5), name: 'Équipe 🏐' }, after: null, remote: true },
         { path: 'players/own', before: null, after: { score: 0 }, remote: undefined },
       ]);
       await Promise.all([server.close(), tool.close()]);
