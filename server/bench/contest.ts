@@ -9,6 +9,7 @@
 //
 // Settings: BENCH_CONTEST_N (player counts, default "1000,10000,20000"; "--quick": 1000),
 // BENCH_CONTEST_RATE (contests offered per second, default 1000), BENCH_CONTEST_ENGINES ("sqlite,postgres"),
+// BENCH_CONTEST_SQLITE_PROCS (server processes on one SQLite file, default "1"; e.g. "1,2,4,6"),
 // BENCH_CONTEST_PG_RATE (offered on PostgreSQL, default 8000), BENCH_CONTEST_PG_N (default
 // "10000,20000"), BENCH_CONTEST_PG_SERVERS (server processes, default "1,4"; "--quick": 2),
 // BENCH_CONTEST_UNCHECKED=0 skips the second line, BENCH_CONTEST_ROUTE=team places a team's
@@ -20,7 +21,8 @@
 // process's open files (BENCH_FD_LIMIT, 20,000) is printed as not measurable. With several
 // processes, a probe document written through the first every 150 ms times its delivery to
 // listeners on the others, during the burst and with the fleet idle.
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { QUESTION_TYPES } from '@quenza/common';
@@ -56,10 +58,13 @@ async function serveForBench(n: number, seed: boolean): Promise<void> {
   const server = await startTestServer({
     config: {
       databaseUrl: process.env.QUENZA_BENCH_DB || null,
+      // Several processes on one SQLite file share its folder.
+      ...(process.env.QUENZA_BENCH_DATA_DIR ? { dataDir: process.env.QUENZA_BENCH_DATA_DIR } : {}),
       authSecret: Buffer.from(SECRET, 'utf8'),
       acceptHandles: Number(process.env.BENCH_ACCEPT_HANDLES ?? 8),
-      // Live sockets in gateway processes, as in production (SQLite only).
-      liveProcesses: Number(process.env.BENCH_LIVE_PROCESSES ?? 2),
+      // Live sockets in gateway processes, as in production (SQLite only); with several request
+      // processes, each serves its own, as `npm start` does then.
+      liveProcesses: Number(process.env.BENCH_LIVE_PROCESSES ?? (Number(process.env.QUENZA_BENCH_SERVERS ?? 1) > 1 ? 0 : 2)),
     },
   });
   const { store, config } = server.services;
@@ -194,9 +199,10 @@ if (process.env.QUENZA_BENCH_CONTEST_SERVER === '1') await serveForBench(Number(
 export interface ContestRun {
   n: number;
   rate: number;
-  /** Server processes; more than one needs a database URL. */
+  /** Server processes: on one PostgreSQL database, or on one SQLite file (`dataDir`). */
   servers: number;
   databaseUrl?: string;
+  dataDir?: string;
   listeners?: boolean;
   label: string;
   /** Names the run's figures for the final table, e.g. "pg4-10000". */
@@ -246,6 +252,8 @@ export async function runContest(run: ContestRun): Promise<Row[]> {
     QUENZA_BENCH_N: String(run.n),
     QUENZA_BENCH_SEED: seed ? '1' : '0',
     QUENZA_BENCH_DB: run.databaseUrl ?? '',
+    QUENZA_BENCH_DATA_DIR: run.dataDir ?? '',
+    QUENZA_BENCH_SERVERS: String(run.servers),
     // Every request logged as in production; the lines go nowhere.
     TEST_LOG_LEVEL: 'info',
   });
@@ -415,19 +423,35 @@ export default async function (): Promise<Row[]> {
   const rate = Number(process.env.BENCH_CONTEST_RATE ?? 1000);
   const engines = (process.env.BENCH_CONTEST_ENGINES ?? 'sqlite,postgres').split(',');
   const rows: Row[] = [];
-  for (const n of engines.includes('sqlite') ? sizes : []) {
-    const label = `SQLite, 1 process, N=${n}`;
-    const key = `sqlite1-${n}`;
-    // Every listening player holds one socket on the one server process.
-    const beyond = beyondFdLimit(n);
-    if (beyond) {
-      rows.push(notMeasurable(label, beyond, key));
-      continue;
+  // BENCH_CONTEST_SQLITE_PROCS: server processes on one SQLite file, e.g. "1,2,4,6".
+  const sqliteProcs = (process.env.BENCH_CONTEST_SQLITE_PROCS ?? '1').split(',').map(Number).filter((x) => x > 0);
+  for (const servers of engines.includes('sqlite') ? sqliteProcs : []) {
+    for (const n of sizes) {
+      const label = `SQLite, ${servers} process${servers > 1 ? 'es' : ''}, N=${n}`;
+      const key = `sqlite${servers}-${n}`;
+      // Every listening player holds one socket on one server process.
+      const beyond = beyondFdLimit(Math.ceil(n / servers));
+      if (beyond) {
+        rows.push(notMeasurable(label, beyond, key));
+        continue;
+      }
+      const dataDir = servers > 1 ? mkdtempSync(path.join(os.tmpdir(), 'quenza-bench-sqlite-')) : undefined;
+      try {
+        rows.push(...(await runContest({ n, rate, servers, dataDir, label, key })));
+      } catch (err) {
+        rows.push({ name: `${label}: not measured (${(err as Error).message.slice(0, 80)})`, value: NaN, unit: '', key: `${key}:absorbed` });
+      } finally {
+        if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+      }
     }
-    try {
-      rows.push(...(await runContest({ n, rate, servers: 1, label, key })));
-    } catch (err) {
-      rows.push({ name: `${label}: not measured (${(err as Error).message.slice(0, 80)})`, value: NaN, unit: '', key: `${key}:absorbed` });
+  }
+  for (const servers of sqliteProcs.filter((x) => x > 1)) {
+    for (const n of sizes) {
+      const one = rows.find((r) => r.key === `sqlite1-${n}:absorbed`)?.value;
+      const many = rows.find((r) => r.key === `sqlite${servers}-${n}:absorbed`)?.value;
+      if (one && many && Number.isFinite(one) && Number.isFinite(many)) {
+        rows.push({ name: `SQLite, N=${n}: ${servers} processes absorb this many times what 1 does`, value: many / one, unit: '×', key: `sqlite${servers}-${n}:scaling` });
+      }
     }
   }
   const pgSizes = (process.env.BENCH_CONTEST_PG_N ?? (quick() ? '1000' : '10000,20000')).split(',').map(Number).filter((x) => x > 0);

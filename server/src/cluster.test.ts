@@ -1,7 +1,9 @@
 // Two server processes on one PostgreSQL database: a listener on one sees what is written through
-// the other, and killing one loses no result it acknowledged.
+// the other, and killing one loses no result it acknowledged. Two request processes on one SQLite
+// file, behind one port: a contest played through both counts every result once.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QUESTION_TYPES } from '@quenza/common';
 import { signAccessToken } from './auth/tokens.ts';
 import { openPostgresStore } from './store/postgres/store.ts';
+import { openSqliteStore } from './store/sqlite/store.ts';
+import { SQLITE_FILE } from './store/index.ts';
 import { createTestDatabase, NO_POSTGRES } from './store/postgres/testkit.ts';
 import type { Store } from './store/types.ts';
 
@@ -39,13 +43,13 @@ interface Proc {
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'quenza-cluster-'));
 const procs: Proc[] = [];
 
-async function serve(name: string): Promise<Proc> {
+async function serve(name: string, extra: Record<string, string> = { DATABASE_URL: db?.url ?? '' }, stdout: 'inherit' | 'pipe' = 'inherit'): Promise<Proc> {
   const port = await freePort();
   const child = spawn(process.execPath, [BIN, 'serve'], {
     env: {
       ...process.env,
       NODE_ENV: 'test',
-      DATABASE_URL: db!.url,
+      ...extra,
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: path.join(tmp, name),
@@ -53,8 +57,9 @@ async function serve(name: string): Promise<Proc> {
       AUTH_SECRET: SECRET,
       SEED_DEMO: 'false',
       LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'silent',
+      ...extra,
     },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', stdout, 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;
   const end = Date.now() + 30_000;
@@ -113,9 +118,7 @@ async function play(base: string, uid: string, right: number): Promise<boolean> 
 
 let store: Store;
 
-beforeAll(async () => {
-  if (!db) return;
-  store = await openPostgresStore({ url: db.url, onError: () => {} });
+async function seed(store: Store) {
   const now = Date.now();
   const questions = Array.from({ length: 4 }, (_, i) => ({ id: `q${i}`, type: QUESTION_TYPES.MCQTEXT, text: `Question ${i}`, choices: 'A|B|C', solutions: 'A' }));
   const summary = { name: 'Épreuve', type: 'contest', startDate: new Date(now - 60_000), endDate: new Date(now + HOUR), duration: 120, questionCount: 4, phase: { id: 'p' } };
@@ -138,6 +141,12 @@ beforeAll(async () => {
     }
     await tx.set(`challenges/${C}/teams/t0`, { name: 'Équipe', players: members, playerCount: PLAYERS, scores: {} });
   });
+}
+
+beforeAll(async () => {
+  if (!db) return;
+  store = await openPostgresStore({ url: db.url, onError: () => {} });
+  await seed(store);
 }, 60_000);
 
 afterAll(async () => {
@@ -192,5 +201,66 @@ describe.skipIf(!db)('two servers on one database', () => {
     }
     // The other server keeps taking results.
     expect(await play(b.url, `u${PLAYERS - 1}`, 1)).toBe(true);
+  });
+});
+
+describe('two request processes on one SQLite file', () => {
+  let server: Proc;
+  const pids = new Set<string>();
+  beforeAll(async () => {
+    const dataDir = path.join(tmp, 'sqlite');
+    mkdirSync(dataDir, { recursive: true });
+    const seeding = openSqliteStore({ file: path.join(dataDir, SQLITE_FILE) });
+    await seed(seeding);
+    await seeding.close();
+    // Request lines name the process that served them.
+    server = await serve('sqlite', { DATABASE_URL: '', DATA_DIR: dataDir, REQUEST_PROCESSES: '2', LOG_LEVEL: 'info' }, 'pipe');
+    let all = false;
+    server.child.stdout!.on('data', (chunk: Buffer) => {
+      for (const m of String(chunk).matchAll(/"pid":(\d+)[^\n]*"msg":"request"/g)) pids.add(m[1]);
+      if (String(chunk).includes("request processes started")) all = true;
+    });
+    // The first process answers before the second has started.
+    for (const end = Date.now() + 30_000; !all && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
+  }, 60_000);
+
+  it('counts every result of a contest played through both once, and a listener on either sees them', async () => {
+    const ws = new WebSocket(server.url.replace('http', 'ws') + '/api/live');
+    const team: any[] = [];
+    ws.on('message', (raw) => {
+      const m = JSON.parse(String(raw));
+      if (m.type === 'ready') ws.send(JSON.stringify({ type: 'listen', id: 'team', target: { kind: 'doc', path: `challenges/${C}/teams/t0` } }));
+      if (m.type === 'doc') team.push(m.doc.data);
+    });
+    await new Promise((r) => ws.on('open', r));
+    ws.send(JSON.stringify({ type: 'auth', token: await token('u0') }));
+    await expect.poll(() => team.length, { timeout: 10_000 }).toBe(1);
+    // Every player of one team at once: their results all rewrite the team's document.
+    const counted = await Promise.all(Array.from({ length: PLAYERS }, (_, i) => play(server.url, `u${i}`, (i % 4) + 1)));
+    expect(counted.every(Boolean)).toBe(true);
+    await expect.poll(() => pids.size, { timeout: 5000 }).toBe(2);
+    const games = (d: any) => Object.values(d?.players ?? {}).reduce((n: number, p: any) => n + (p.gameCount ?? 0), 0);
+    await expect.poll(() => games(team.at(-1)), { timeout: 10_000 }).toBe(PLAYERS);
+    ws.close();
+    // Played again, each is refused: the first play is known to both processes.
+    expect(await play(server.url, 'u1', 4)).toBe(false);
+    expect(await play(server.url, 'u2', 4)).toBe(false);
+  });
+
+  it('starts a request process again when one dies, and keeps answering meanwhile', async () => {
+    const [victim] = pids;
+    process.kill(Number(victim), 'SIGKILL');
+    // A connection of its own each time: kept-alive ones all lead to the process left.
+    const health = () =>
+      new Promise<boolean>((resolve) => {
+        // One handed to the dead process as it died gets no answer.
+        http.get(server.url + '/healthz', { agent: false, timeout: 2000 }, (res) => (res.resume(), resolve(res.statusCode === 200))).on('error', () => resolve(false)).on('timeout', function (this: http.ClientRequest) {
+          this.destroy();
+          resolve(false);
+        });
+      });
+    // The one left answers; another takes the dead one's place.
+    await expect.poll(health, { timeout: 5000 }).toBe(true);
+    await expect.poll(async () => (await Promise.all(Array.from({ length: 4 }, health))).every(Boolean) && pids.size, { timeout: 20_000, interval: 200 }).toBe(3);
   });
 });

@@ -1,5 +1,6 @@
 // Server settings, read once from the environment. Each is documented in the README.
 import { createECDH, randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
@@ -22,6 +23,8 @@ export interface Config {
   acceptHandles: number;
   /** Processes serving the live sockets (SQLite only); 0 serves them in the server's own process. */
   liveProcesses: number;
+  /** Processes sharing the HTTP requests on one port (processes.ts); 1 serves them in this one. */
+  requestProcesses: number;
   /** Requests a process works on at once; beyond, it answers 503 "unavailable" with a delay to retry after. */
   maxPendingRequests: number;
   uploadMaxBytes: number;
@@ -51,6 +54,14 @@ export interface Config {
   /** VAPID keys of web push: generated once in dataDir. */
   webPushKeys: { publicKey: string; privateKey: string };
 }
+
+const requestProcesses = (env: NodeJS.ProcessEnv) => Math.max(1, int(env.REQUEST_PROCESSES, env.NODE_ENV === 'test' ? 1 : DEFAULT_REQUEST_PROCESSES));
+/**
+ * Measured on the contest burst (BENCHMARKS.md): on 15 cores, 2 processes absorb 1.3 times what
+ * one does, 4 1.8 times, 6 1.9 times (all that was offered); each process and its writer thread
+ * need cores of their own, and the clients and the database theirs.
+ */
+const DEFAULT_REQUEST_PROCESSES = Math.max(1, Math.min(6, Math.floor(availableParallelism() * 0.4)));
 
 export interface NotifySettings {
   smsProvider: string; // outbox | log | none | twilio
@@ -196,6 +207,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     // Tests start many short-lived servers: none there unless asked.
     acceptHandles: int(env.ACCEPT_HANDLES, env.NODE_ENV === 'test' ? 0 : 8),
     maxPendingRequests: int(env.MAX_PENDING_REQUESTS, 2000),
+    requestProcesses: requestProcesses(env),
     liveProcesses: Math.max(0, int(env.LIVE_PROCESSES, env.NODE_ENV === 'test' ? 0 : 2)),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
     accessTokenTtlSeconds: int(env.ACCESS_TOKEN_TTL_SECONDS, 3600),

@@ -11,6 +11,8 @@ import { createServices, startServer } from '../app.ts';
 import { USER_ROLES } from '@quenza/common';
 import { setRolesByEmail } from '../auth/index.ts';
 import { afterStart } from './hooks.ts';
+import { createLogger } from '../logger.ts';
+import { runRequestProcesses, runsStartupWork, workerConfig } from '../processes.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const defaultAppDist = path.resolve(here, '../../../app/dist');
@@ -69,7 +71,8 @@ export async function main(argv: string[]): Promise<number> {
   switch (cmd) {
     case 'serve': {
       const config = loadConfig(process.env, { appDist: process.env.APP_DIST ?? defaultAppDist });
-      const server = await startServer(config, { onStarted: afterStart });
+      if (await runRequestProcesses(config, createLogger(config.logLevel))) return -1;
+      const server = await startServer(workerConfig(config), runsStartupWork() ? { onStarted: afterStart } : {});
       server.services.log.info({ url: server.url, dataDir: config.dataDir }, 'Quenza server started');
       const stop = async () => {
         await server.close();

@@ -121,8 +121,11 @@ export class LiveHub {
     const out = new Outbox();
 
     for (const [path, c] of latest) {
+      // Read only when listened to: another process's change is parsed on first read.
+      const listening = this.docs.get(path);
+      if (!listening) continue;
       const data = c.after;
-      for (const l of this.docs.get(path) ?? []) {
+      for (const l of listening) {
         // A decision still valid answers at once; the others are made again first.
         const viewer = data === null ? WHOLE : this.cachedViewer(l);
         if (viewer === undefined) {

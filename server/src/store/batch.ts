@@ -81,8 +81,11 @@ export interface Engine {
    * (`commitChecked`): a conflict runs again only the transactions it touched.
    */
   checked?: boolean;
-  /** Checked batches that may run at once; their commits still go one after the other, in order. */
-  batchesInFlight?: number;
+  /**
+   * Checked batches that may run at once; their commits still go one after the other, in order.
+   * Read before each batch starts.
+   */
+  readonly batchesInFlight?: number;
   close(): Promise<void>;
 }
 
@@ -304,10 +307,9 @@ export class BatchStore implements Store {
   private async drainChecked(): Promise<void> {
     // Batches whose commit is under way, oldest first: the next batch reads through their writes.
     const uncommitted: { layer: Layer; done: Promise<void> }[] = [];
-    const most = this.engine.batchesInFlight ?? 2;
     let previous: Promise<void> = Promise.resolve();
     while (this.queue.length || uncommitted.length) {
-      if (this.queue.length && uncommitted.length < most) {
+      if (this.queue.length && uncommitted.length < (this.engine.batchesInFlight ?? 2)) {
         const base = uncommitted.length ? new Map(uncommitted.flatMap((u) => [...u.layer])) : null;
         const run = await this.executeChecked(this.queue.splice(0, this.maxBatch), base);
         if (!run) continue;
@@ -460,6 +462,7 @@ export class BatchStore implements Store {
     await previous;
     try {
       if (kept.length) conflicted = await batch.commitChecked!(kept.map((k) => k.fp));
+      else await batch.rollback();
     } catch (err) {
       if (!this.engine.retryable(err)) {
         for (const { job } of kept) job.reject(err);

@@ -5,16 +5,10 @@
 // lost connection, and every few seconds anyway, it reads again from that position, so a missed
 // notification delays a change but never loses it.
 import pg from 'pg';
-import { docId, parentCollection } from '../paths.ts';
-import { fromStorageJson, toStorageJson } from '../codec.ts';
+import { decodeChanges } from '../feedtext.ts';
 import type { Change } from '../types.ts';
 
-interface WireChange {
-  p: string;
-  v: number;
-  b: unknown;
-  a: unknown;
-}
+export { encodeChanges, decodeChanges, type ChangeTexts } from '../feedtext.ts';
 
 const POLL_MS = 2000;
 const PAGE = 500;
@@ -29,35 +23,6 @@ export interface FeedOptions {
   /** Called once the feed may have lost rows to pruning while it could not read. */
   onBehind?: () => void;
   clock?: () => number;
-}
-
-/** Storage texts already at hand for a transaction's changes, so that none is encoded twice. */
-export interface ChangeTexts {
-  before(path: string): string | null | undefined;
-  after(path: string): string | null | undefined;
-}
-
-/** The outbox text of one batch: a list of transactions, each a list of changes. */
-export function encodeChanges(txs: Change[][], texts?: ChangeTexts[]): string {
-  // The state before is read only when no text stands for it: reading it parses it.
-  const json = (text: string | null | undefined, d: () => Change['after']) => {
-    if (text !== undefined) return text ?? 'null';
-    const doc = d();
-    return doc ? toStorageJson(doc) : 'null';
-  };
-  const one = (c: Change, t: ChangeTexts | undefined) =>
-    `{"p":${JSON.stringify(c.path)},"v":${c.version},"b":${json(t?.before(c.path), () => c.before)},"a":${json(t?.after(c.path), () => c.after)}}`;
-  return `[${txs.map((tx, i) => `[${tx.map((c) => one(c, texts?.[i])).join(',')}]`).join(',')}]`;
-}
-
-export function decodeChanges(text: string): Change[][] {
-  // The outbox text is storage JSON throughout: one parse and one walk for the dates.
-  const txs = fromStorageJson(text) as unknown as WireChange[][];
-  return txs.map((tx) =>
-    Object.freeze(
-      tx.map((c): Change => ({ path: c.p, collection: parentCollection(c.p), id: docId(c.p), before: (c.b ?? null) as Change['before'], after: (c.a ?? null) as Change['after'], version: c.v, remote: true })),
-    ) as Change[],
-  );
 }
 
 export class OutboxFeed {

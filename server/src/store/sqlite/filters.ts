@@ -74,13 +74,24 @@ function condition(f: Filter, params: Param[]): string | null {
   return null;
 }
 
-/** SQL selecting the candidate rows of a (validated) query. Only parameters carry outside input. */
-export function candidateSql(q: Query): { sql: string; params: Param[] } {
+function candidateWhere(q: Query): { where: string; params: Param[] } {
   const params: Param[] = [q.collection];
   const where = ['collection = ?'];
   for (const f of q.where ?? []) {
     const c = condition(f, params);
     if (c) where.push(c);
   }
-  return { sql: `SELECT path, id, json(data) AS data, version FROM documents WHERE ${where.join(' AND ')}`, params };
+  return { where: where.join(' AND '), params };
+}
+
+/** SQL selecting the candidate rows of a (validated) query. Only parameters carry outside input. */
+export function candidateSql(q: Query): { sql: string; params: Param[] } {
+  const { where, params } = candidateWhere(q);
+  return { sql: `SELECT path, id, json(data) AS data, version FROM documents WHERE ${where}`, params };
+}
+
+/** The same rows' paths and versions only: to find at commit whether a query's answer changed. */
+export function candidateVersionSql(q: Query): { sql: string; params: Param[] } {
+  const { where, params } = candidateWhere(q);
+  return { sql: `SELECT path, version FROM documents WHERE ${where}`, params };
 }

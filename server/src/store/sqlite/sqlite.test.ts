@@ -83,19 +83,154 @@ describe('sqlite engine', () => {
     await again.close();
   });
 
-  it('loses no update when another process writes to the same file, and keeps versions rising', async () => {
-    const file = path.join(dir, 'shared.db');
-    const server = openSqliteStore({ file });
-    const tool = openSqliteStore({ file });
-    await server.set('acc/n', { n: 0 });
-    const inc = (s: typeof server) => s.transaction(async (tx) => tx.set('acc/n', { n: ((await tx.get('acc/n')).data!.n as number) + 1 }));
-    const versions: number[] = [];
-    server.onChange((c) => versions.push(c[0].version));
-    tool.onChange((c) => versions.push(c[0].version));
-    await Promise.all(Array.from({ length: 30 }, (_, i) => inc(i % 3 ? server : tool)));
-    expect((await server.get('acc/n')).data).toEqual({ n: 30 });
-    expect(new Set(versions).size).toBe(30);
-    await Promise.all([server.close(), tool.close()]);
+  describe('two processes on one file', () => {
+    const pair = (name: string) => {
+      const file = path.join(dir, `${name}.db`);
+      return [openSqliteStore({ file }), openSqliteStore({ file })] as const;
+    };
+    /** A transaction that stops after its reads until `release`, counting its runs. */
+    const gated = () => {
+      let release = () => {};
+      const gate = new Promise<void>((r) => (release = r));
+      let reached = () => {};
+      const waiting = new Promise<void>((r) => (reached = r));
+      return { gate, waiting, release, reached, runs: 0 };
+    };
+
+    it('loses no update on a document both write, and each sees its versions rise, each once', async () => {
+      const [a, b] = pair('shared');
+      await a.set('acc/n', { n: 0 });
+      const first = (await a.get('acc/n')).version;
+      const seen = new Map<typeof a, number[]>([
+        [a, []],
+        [b, []],
+      ]);
+      for (const s of [a, b]) s.onChange((changes) => seen.get(s)!.push(...changes.filter((c) => c.path === 'acc/n' && c.version > first).map((c) => c.version)));
+      const inc = (s: typeof a) => s.transaction(async (tx) => tx.set('acc/n', { n: ((await tx.get('acc/n')).data!.n as number) + 1 }));
+      const N = 40;
+      await Promise.all(Array.from({ length: 2 * N }, (_, i) => inc(i % 2 ? a : b)));
+      expect((await a.get('acc/n')).data).toEqual({ n: 2 * N });
+      const last = (await a.get('acc/n')).version;
+      // Every increment reaches both feeds, in the order of its versions.
+      for (const s of [a, b]) {
+        await expect.poll(() => seen.get(s)!.at(-1), { timeout: 2000 }).toBe(last);
+        const versions = seen.get(s)!;
+        expect(versions.length).toBe(2 * N);
+        expect(versions.every((v, i) => i === 0 || v > versions[i - 1])).toBe(true);
+      }
+      await Promise.all([a.close(), b.close()]);
+    });
+
+    it('loses no update on a document shared by batches of transactions on both sides', async () => {
+      // Each transaction also writes one of its own: batches chain their writes of the shared one.
+      const [a, b] = pair('team');
+      await a.set('t/team', { players: {} });
+      for (let i = 0; i < 200; i++) await a.set(`p/u${i}`, { n: 0 });
+      const play = (s: typeof a, i: number) =>
+        s.transaction(async (tx) => {
+          const p = await tx.get(`p/u${i}`);
+          const t = await tx.get('t/team');
+          await tx.set(`p/u${i}`, { n: (p.data!.n as number) + 1 });
+          await tx.set('t/team', { players: { ...(t.data!.players as object), [`u${i}`]: true } });
+        });
+      await Promise.all(Array.from({ length: 200 }, (_, i) => new Promise((r) => setTimeout(r, (i * 7919) % 300)).then(() => play(i % 2 ? a : b, i))));
+      expect(Object.keys((await b.get('t/team')).data!.players as object).length).toBe(200);
+      await Promise.all([a.close(), b.close()]);
+    });
+
+    it('runs again only what the other process made stale', async () => {
+      const [server, tool] = pair('stale');
+      await server.set('c/x', { n: 1 });
+      await server.set('c/y', { n: 1 });
+      await server.get('c/x');
+      const cases = [
+        { writes: false, other: 'c/y', runs: 1 },
+        { writes: true, other: 'c/y', runs: 1 },
+        { writes: false, other: 'c/x', runs: 2 },
+        { writes: true, other: 'c/x', runs: 2 },
+      ];
+      for (const [k, { writes, other, runs }] of cases.entries()) {
+        const g = gated();
+        const done = server.transaction(async (tx) => {
+          const x = (await tx.get('c/x')).data!.n as number;
+          if (!g.runs++) {
+            g.reached();
+            await g.gate;
+          }
+          if (writes) await tx.set('c/z', { from: x });
+          return x;
+        });
+        await g.waiting;
+        await tool.set(other, { n: 10 + k });
+        g.release();
+        const read = await done;
+        expect({ k, runs: g.runs }).toEqual({ k, runs });
+        // Run again, it read what the other process wrote.
+        expect(read).toBe((await server.get('c/x')).data!.n);
+      }
+      await Promise.all([server.close(), tool.close()]);
+    });
+
+    it('runs again a transaction whose query another process changed the answer of', async () => {
+      const [server, tool] = pair('query');
+      await server.set('teams/a', { league: 'L', points: 1 });
+      await server.set('totals/L', { points: 1 });
+      const g = gated();
+      const done = server.transaction(async (tx) => {
+        const teams = await tx.query({ collection: 'teams', where: [{ field: 'league', op: '==', value: 'L' }] });
+        if (!g.runs++) {
+          g.reached();
+          await g.gate;
+        }
+        await tx.set('totals/L', { points: teams.reduce((n, t) => n + (t.data!.points as number), 0) });
+      });
+      await g.waiting;
+      await tool.set('teams/b', { league: 'L', points: 5 });
+      g.release();
+      await done;
+      expect(g.runs).toBe(2);
+      expect((await server.get('totals/L')).data).toEqual({ points: 6 });
+      // A write elsewhere in the collection, outside the answer, leaves it alone.
+      const h = gated();
+      const again = server.transaction(async (tx) => {
+        await tx.query({ collection: 'teams', where: [{ field: 'league', op: '==', value: 'L' }] });
+        if (!h.runs++) {
+          h.reached();
+          await h.gate;
+        }
+        await tx.set('totals/L', { points: 6, checked: true });
+      });
+      await h.waiting;
+      await tool.set('teams/c', { league: 'M', points: 2 });
+      h.release();
+      await again;
+      expect(h.runs).toBe(1);
+      await Promise.all([server.close(), tool.close()]);
+    });
+
+    it('announces the other process’s changes once each, with the state before', async () => {
+      const [server, tool] = pair('before');
+      // Texts whose characters take more than one unit: the feed cuts its row by length.
+      await server.set('players/p', { score: 1, at: new Date(5), name: 'Équipe 🏐' });
+      const seen: { path: string; before: unknown; after: unknown; remote?: true }[] = [];
+      server.onChange((changes) => seen.push(...changes.map((c) => ({ path: c.path, before: c.before, after: c.after, remote: c.remote }))));
+      // Never read here: the state before comes from the other process.
+      await tool.transaction(async (tx) => {
+        await tx.update('players/p', { score: 2 });
+        await tx.set('players/q', { score: 7 });
+      });
+      await tool.delete('players/p');
+      await server.set('players/own', { score: 0 });
+      await expect.poll(() => seen.length, { timeout: 2000 }).toBe(4);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(seen).toEqual([
+        { path: 'players/p', before: { score: 1, at: new Date(5), name: 'Équipe 🏐' }, after: { score: 2, at: new Date(5), name: 'Équipe 🏐' }, remote: true },
+        { path: 'players/q', before: null, after: { score: 7 }, remote: true },
+        { path: 'players/p', before: { score: 2, at: new Date(5), name: 'Équipe 🏐' }, after: null, remote: true },
+        { path: 'players/own', before: null, after: { score: 0 }, remote: undefined },
+      ]);
+      await Promise.all([server.close(), tool.close()]);
+    });
   });
 
   it('announces another process’s writes and deletions as remote changes, after its own, each once', async () => {

@@ -1,19 +1,25 @@
 // The document store on one SQLite file in WAL mode. A worker thread owns the write connection
 // and makes each group commit durable (synchronous=FULL) without holding up the event loop; a
 // read-only connection here serves reads, which see committed data only. Documents are kept as
-// JSONB, which SQLite reads fields from without parsing the whole text. Command line tools may
-// write to the file while the server runs: a commit finding another process's write since our
-// last one is refused and its batch runs again on fresh reads, and the file is watched so that
-// such writes enter the change feed (marked `remote`) within a second.
+// JSONB, which SQLite reads fields from without parsing the whole text.
+//
+// Several processes may write the file (server processes, command line tools). A batch's
+// transactions run side by side on committed data; at commit, under the write lock that every
+// process's writer takes in turn, a transaction whose reads another process has changed since
+// runs again, alone; when no other process has committed since the batch began, nothing needs
+// checking. Versions rise in commit order across processes: the writer raises a batch's versions
+// above the file's counter when another process got there first. Each commit made while other
+// processes have the file open also lands in the `feed` table with its changes (states before
+// included), which they read in commit order and announce as remote changes.
 import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { docId, parentCollection } from '../paths.ts';
-import { BatchStore, type Engine, type EngineBatch, type CommittedReads, type PendingWrite, type StoredDoc } from '../batch.ts';
-import { fromStorageJson } from '../codec.ts';
+import { BatchStore, type Engine, type EngineBatch, type CommittedReads, type PendingWrite, type StoredDoc, type TxFootprint } from '../batch.ts';
+import { decodeFeedRow, encodeTransactionParts } from '../feedtext.ts';
 import type { Change, Query } from '../types.ts';
-import { candidateSql } from './filters.ts';
+import { candidateSql, candidateVersionSql } from './filters.ts';
 
 export interface SqliteStoreOptions {
   /** Database file; ":memory:" is not supported (the two connections must share the file). */
@@ -31,9 +37,10 @@ interface Row {
   version: number;
 }
 
-interface RemovedRow {
-  path: string;
-  version: number;
+interface FeedRow {
+  seq: number;
+  shift: number;
+  changes: string;
 }
 
 const SCHEMA = `
@@ -47,17 +54,18 @@ CREATE TABLE IF NOT EXISTS documents (
 CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, id);
 CREATE TABLE IF NOT EXISTS store_meta (key TEXT NOT NULL PRIMARY KEY, value INTEGER NOT NULL);
 INSERT OR IGNORE INTO store_meta (key, value) VALUES ('version', 0);
-CREATE TABLE IF NOT EXISTS removed (path TEXT NOT NULL PRIMARY KEY, version INTEGER NOT NULL, origin TEXT, at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS feed (seq INTEGER NOT NULL PRIMARY KEY, origin TEXT NOT NULL, shift INTEGER NOT NULL, changes TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS peers (origin TEXT NOT NULL PRIMARY KEY, at INTEGER NOT NULL);
+DROP INDEX IF EXISTS documents_by_version;
+DROP TABLE IF EXISTS removed;
 `;
-// Which process wrote a row, and an index to find what others wrote since a version.
-const ORIGIN_SCHEMA = `
-ALTER TABLE documents ADD COLUMN origin TEXT;
-`;
-const VERSION_INDEX = 'CREATE INDEX IF NOT EXISTS documents_by_version ON documents (version)';
-/** How often the file is looked at for other processes' writes. */
-const WATCH_MS = 400;
-/** Deletions are kept this long for other processes to announce them. */
-const REMOVED_KEPT_MS = 15 * 60_000;
+/** How often the file is looked at for other processes' commits when ours leave none to find. */
+const WATCH_MS = 20;
+/** Feed rows are kept this long for other processes to read them. */
+const FEED_KEPT_MS = 10 * 60_000;
+/** A process that has not shown itself for this long is gone: its feed is no longer written. */
+const PEER_GONE_MS = 60_000;
+const PEER_BEAT_MS = 10_000;
 
 // Plain JavaScript: the worker runs without the TypeScript loader.
 const WRITER = `
@@ -67,46 +75,170 @@ const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');
 // FULL: a committed write survives a power cut, not only a crash of the process.
 db.pragma('synchronous = FULL');
-db.pragma('busy_timeout = 5000');
+// Waiting for another process's writer is done here (below): SQLite's own wait sleeps up to
+// 100 ms between looks, much longer than a commit holds the lock.
+db.pragma('busy_timeout = 0');
+const BUSY_MS = 5000;
+const pause = new Int32Array(new SharedArrayBuffer(4));
+function whenFree(fn) {
+  const end = Date.now() + BUSY_MS;
+  for (let wait = 0.05; ; wait = Math.min(2, wait * 2)) {
+    try {
+      return fn();
+    } catch (err) {
+      if (!err || err.code !== 'SQLITE_BUSY' || Date.now() > end) throw err;
+      Atomics.wait(pause, 0, 0, wait);
+    }
+  }
+}
 // Game records grow the indexes without bound and their inserts land all over them: a larger
 // page cache keeps the pages they touch from being read again at every commit.
 db.pragma('cache_size = -65536');
-const origin = workerData.origin;
-const upsert = db.prepare('INSERT INTO documents (path, collection, id, data, version, origin) VALUES (?, ?, ?, jsonb(?), ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, origin = excluded.origin');
+const { origin, feedKeptMs, peerGoneMs, peerBeatMs } = workerData;
+const upsert = db.prepare('INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, jsonb(?), ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version');
 const remove = db.prepare('DELETE FROM documents WHERE path = ?');
-const removed = db.prepare('INSERT INTO removed (path, version, origin, at) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET version = excluded.version, origin = excluded.origin, at = excluded.at');
-const forget = db.prepare('DELETE FROM removed WHERE at < ?');
-const meta = db.prepare("UPDATE store_meta SET value = ? WHERE key = 'version'");
-const current = db.prepare("SELECT value FROM store_meta WHERE key = 'version'").pluck();
-class Foreign { constructor(value) { this.value = value; } }
-const apply = db.transaction((writes, expect, version) => {
-  // Another process committed since our last commit: what we read may be stale.
-  const found = current.get();
-  if (found !== expect) throw new Foreign(found);
-  // One flat list, five fields per write: path, collection, id, json (null deletes), version.
-  let deleted = false;
-  for (let i = 0; i < writes.length; i += 5) {
-    if (writes[i + 3] === null) {
-      remove.run(writes[i]);
-      // A deletion carries no version of its own: the commit's marks it.
-      removed.run(writes[i], version, origin, Date.now());
-      deleted = true;
-    } else upsert.run(writes[i], writes[i + 1], writes[i + 2], writes[i + 3], writes[i + 4], origin);
+const versionOf = db.prepare('SELECT version FROM documents WHERE path = ?').pluck();
+const setCounter = db.prepare("UPDATE store_meta SET value = ? WHERE key = 'version'");
+const counter = db.prepare("SELECT value FROM store_meta WHERE key = 'version'").pluck();
+const others = db.prepare('SELECT count(*) FROM peers WHERE origin <> ? AND at > ?').pluck();
+const beat = db.prepare('INSERT INTO peers (origin, at) VALUES (?, ?) ON CONFLICT (origin) DO UPDATE SET at = excluded.at');
+const leave = db.prepare('DELETE FROM peers WHERE origin = ?');
+const forgetPeers = db.prepare('DELETE FROM peers WHERE at < ?');
+const append = db.prepare('INSERT INTO feed (seq, origin, shift, changes, at) VALUES (?, ?, ?, ?, ?)');
+const prune = db.prepare('DELETE FROM feed WHERE at < ?');
+const statements = new Map();
+const prepared = (sql) => {
+  let s = statements.get(sql);
+  if (!s) {
+    if (statements.size >= 500) statements.clear();
+    s = db.prepare(sql).raw();
+    statements.set(sql, s);
   }
-  if (deleted) forget.run(Date.now() - workerData.removedKeptMs);
-  meta.run(version);
+  return s;
+};
+// The file's counter after our last commit: when it still reads so, no one else has committed.
+let lastTop = -1;
+let prunedAt = 0;
+class NeedsFeed {}
+
+// Keeps, in order, the transactions whose reads still hold: documents at the version they saw
+// (0: missing), queries with the same candidates, against the file as left by those kept before.
+function check(txs, stale) {
+  const written = new Map();
+  // Versions this batch drew: one read through a write that is not kept matches no version in
+  // the file, even one equal to it.
+  const drawn = new Map();
+  for (const tx of txs) {
+    for (let k = 0; k < tx.w.length; k += 5) {
+      // A deletion draws none: reading through it finds the document missing, as the file may.
+      if (tx.w[k + 3] === null) continue;
+      let set = drawn.get(tx.w[k]);
+      if (!set) drawn.set(tx.w[k], (set = new Set()));
+      set.add(tx.w[k + 4]);
+    }
+  }
+  const holds = (p, v) => (written.has(p) ? written.get(p) === v : !drawn.get(p)?.has(v) && (versionOf.get(p) ?? 0) === v);
+  const conflicted = [];
+  txs.forEach((tx, i) => {
+    let ok = true;
+    const r = tx.r;
+    for (let k = 0; k < r.length; k += 2) {
+      if (!holds(r[k], r[k + 1])) {
+        ok = false;
+        stale.push(r[k]);
+      }
+    }
+    if (ok && tx.q) {
+      // Documents the transaction read are checked above; the query adds the others it saw.
+      const read = new Set();
+      for (let k = 0; k < r.length; k += 2) read.add(r[k]);
+      for (const [sql, params, seen] of tx.q) {
+        const was = new Map();
+        for (let k = 0; k < seen.length; k += 2) if (!read.has(seen[k])) was.set(seen[k], seen[k + 1]);
+        let n = 0;
+        for (const [path, version] of prepared(sql).all(...params)) {
+          if (read.has(path)) continue;
+          n++;
+          if (version !== was.get(path)) ok = false;
+        }
+        if (n !== was.size) ok = false;
+      }
+    }
+    if (!ok) return void conflicted.push(i);
+    const w = tx.w;
+    for (let k = 0; k < w.length; k += 5) written.set(w[k], w[k + 3] === null ? 0 : w[k + 4]);
+  });
+  return conflicted;
+}
+
+const commit = db.transaction((m) => {
+  const before = counter.get();
+  const foreign = before !== lastTop;
+  const stale = [];
+  const conflicted = m.fast && !foreign ? [] : check(m.txs, stale);
+  const out = { conflicted, stale, before, foreign, top: before, shift: 0, others: others.get(origin, Date.now() - peerGoneMs) > 0 };
+  const skip = new Set(conflicted);
+  // Final state per document, the last kept transaction winning.
+  const last = new Map();
+  const texts = [];
+  m.txs.forEach((tx, i) => {
+    if (skip.has(i)) return;
+    const w = tx.w;
+    for (let k = 0; k < w.length; k += 5) last.set(w[k], [w, k]);
+    if (tx.f) texts.push(tx.f);
+  });
+  if (last.size === 0) return out;
+  if (out.others && !m.texts) throw new NeedsFeed();
+  // Above every version in the file: versions rise in commit order, whoever commits.
+  const shift = Math.max(0, before + 1 - m.lo);
+  const top = m.hi + shift;
+  for (const [, [w, k]] of last) {
+    if (w[k + 3] === null) remove.run(w[k]);
+    else upsert.run(w[k], w[k + 1], w[k + 2], w[k + 3], w[k + 4] + shift);
+  }
+  const at = Date.now();
+  // Read by decodeFeedRow (feedtext.ts).
+  if (out.others && texts.length) append.run(top, origin, shift, '[' + texts.map((t) => t[0]).join(',') + ']\\n' + texts.map((t) => t[1]).join(''), at);
+  if (at - prunedAt > 30000) {
+    prunedAt = at;
+    prune.run(at - feedKeptMs);
+  }
+  setCounter.run(top);
+  out.top = top;
+  out.shift = shift;
+  return out;
 });
+
+const heartbeat = db.transaction(() => {
+  beat.run(origin, Date.now());
+  forgetPeers.run(Date.now() - 10 * peerGoneMs);
+});
+const beating = setInterval(() => {
+  try {
+    whenFree(() => heartbeat.immediate());
+  } catch {
+    // busy: the next beat will do, well within the time others wait
+  }
+}, peerBeatMs);
+
 parentPort.on('message', (m) => {
   if (m.close) {
+    clearInterval(beating);
+    try {
+      whenFree(() => leave.run(origin));
+    } catch {
+      // others forget us once we stop beating
+    }
     db.close();
     parentPort.postMessage({ id: m.id, ok: true });
     return;
   }
   try {
-    apply.immediate(m.writes, m.expect, m.version);
-    parentPort.postMessage({ id: m.id, ok: true });
+    const out = whenFree(() => commit.immediate(m));
+    if (out.top !== out.before) lastTop = out.top;
+    parentPort.postMessage({ id: m.id, ok: true, out });
   } catch (err) {
-    if (err instanceof Foreign) parentPort.postMessage({ id: m.id, ok: false, foreign: err.value });
+    if (err instanceof NeedsFeed) parentPort.postMessage({ id: m.id, ok: false, needsFeed: true });
     else parentPort.postMessage({ id: m.id, ok: false, message: String((err && err.message) || err) });
   }
 });
@@ -121,9 +253,9 @@ const MAX_CACHED_ABSENT = 100_000;
 /**
  * The last committed state of documents transactions read, with their parsed forms, so that a
  * document read and rewritten again and again is neither read from the file nor parsed each time.
- * Only transactions read through it: a write by another process since is found by the next
- * commit (or, for a batch that only read, by its end), which empties it, and the batch runs again
- * on fresh reads. It also knows documents found missing, so that one created soon after (a
+ * Only transactions read through it: another process's write lets its document go when it is
+ * announced, or when a commit finds that a transaction read it stale (that transaction runs again
+ * on a fresh read). It also knows documents found missing, so that one created soon after (a
  * record written once, then read back) is neither looked for in the file nor read from it.
  */
 class DocCache {
@@ -186,6 +318,7 @@ class DocCache {
   }
 }
 
+/** A commit refused as a whole (another process began writing a feed we did not bring): runs again. */
 class ForeignWrite extends Error {}
 
 const toDoc = (r: Row): StoredDoc => ({ path: r.path, id: r.id, json: r.data, version: r.version });
@@ -193,12 +326,14 @@ const toDoc = (r: Row): StoredDoc => ({ path: r.path, id: r.id, json: r.data, ve
 export class SqliteReads implements CommittedReads {
   private readonly getRow: Database.Statement<[string], Row>;
   private readonly pageRows: Database.Statement<[string, string, number], Row>;
+  private readonly getVersion: Database.Statement<[string], number>;
   private readonly statements = new Map<string, Database.Statement<unknown[], Row>>();
 
   constructor(private readonly db: Database.Database) {
     this.getRow = db.prepare('SELECT path, id, json(data) AS data, version FROM documents WHERE path = ?');
     // Ids are TEXT under the BINARY collation: the (collection, id) index serves the range and the order.
     this.pageRows = db.prepare('SELECT path, id, json(data) AS data, version FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?');
+    this.getVersion = db.prepare<[string], number>('SELECT version FROM documents WHERE path = ?').pluck();
   }
 
   async page(collection: string, after: string, limit: number): Promise<StoredDoc[]> {
@@ -218,72 +353,130 @@ export class SqliteReads implements CommittedReads {
     return this.docsSync(paths);
   }
 
-  async candidates(q: Query): Promise<StoredDoc[]> {
-    const { sql, params } = candidateSql(q);
+  /** The committed version of a document, 0 when missing. */
+  versionOf(path: string): number {
+    return this.getVersion.get(path) ?? 0;
+  }
+
+  private statement(sql: string) {
     let stmt = this.statements.get(sql);
     if (!stmt) {
       if (this.statements.size >= MAX_CACHED_STATEMENTS) this.statements.clear();
       stmt = this.db.prepare<unknown[], Row>(sql);
       this.statements.set(sql, stmt);
     }
-    return stmt.all(...params).map((r) => toDoc(r));
+    return stmt;
   }
+
+  async candidates(q: Query): Promise<StoredDoc[]> {
+    const { sql, params } = candidateSql(q);
+    return this.statement(sql).all(...params).map((r) => toDoc(r));
+  }
+
+  /** The candidates' paths and versions. */
+  candidateVersions(q: Query): Map<string, number> {
+    const { sql, params } = candidateVersionSql(q);
+    return new Map(this.statement(sql).all(...params).map((r) => [r.path, r.version]));
+  }
+}
+
+/** What the writer thread answers for a commit. */
+interface CommitOut {
+  conflicted: number[];
+  /** Documents found changed by another process: the cache lets them go. */
+  stale: string[];
+  /** The file's counter when the commit began, and after it. */
+  before: number;
+  top: number;
+  /** Added to the batch's versions. */
+  shift: number;
+  /** Another process had committed since our last commit. */
+  foreign: boolean;
+  /** Other processes have the file open. */
+  others: boolean;
+}
+
+type WriterReply = { id: number; ok: true; out?: CommitOut } | { id: number; ok: false; message?: string; needsFeed?: true };
+
+/** One batch from its first read to its commit. */
+interface OpenBatch {
+  /** Every commit up to this one had entered the cache and the feed when the batch began. */
+  known: number;
+  /** Something this batch may have read through did not commit: its reads must be checked. */
+  mustCheck: boolean;
+  lo: number;
+  hi: number;
+  /** Batches not yet committed when this one began: it read their writes. */
+  through: OpenBatch[];
+  /**
+   * Once committed: per document it wrote, the version it was drawn with and the one written,
+   * null when its transaction did not commit.
+   */
+  resolved?: Map<string, [number, number | null]>;
 }
 
 class SqliteEngine implements Engine {
   readonly reads: SqliteReads;
+  readonly checked = true;
+  /**
+   * The last commit ran some transactions again: the next batch waits for the one under way
+   * rather than reading through writes that may not commit either, which would go on failing
+   * one batch after the other while another process writes the same documents.
+   */
+  private contended = false;
+  get batchesInFlight(): number {
+    return this.contended ? 1 : 2;
+  }
   private readonly cache = new DocCache();
   private readonly reader: Database.Database;
-  private readonly fileVersion: Database.Statement;
+  private readonly fileVersion: Database.Statement<[], number>;
+  private readonly feedRows: Database.Statement<[number, number, string], FeedRow>;
   private readonly worker: Worker;
-  private readonly pending = new Map<number, { resolve: () => void; reject: (err: unknown) => void }>();
+  private readonly pending = new Map<number, { resolve: (out: CommitOut | undefined) => void; reject: (err: unknown) => void }>();
   private dead: Error | null = null;
   private nextId = 1;
+  /** Last version handed out. */
   private version: number;
-  /** The version count in the file after our last commit. */
-  private committed: number;
-  /** Other processes' writes up to this version count have entered the change feed. */
-  private announced: number;
-  /** A commit found another process's write that the watcher has not looked for yet. */
-  private foreignUnannounced = false;
+  /** Every commit up to this counter has been announced (ours, and other processes'). */
+  private known: number;
+  /** The latest counter at which another process's commit is known to be. */
+  private foreignAt = 0;
+  /** Other processes have the file open: commits bring the texts of their changes for them. */
+  private others: boolean;
+  private readonly open = new Set<OpenBatch>();
   private readonly origin = randomUUID();
-  private readonly inflight = new Set<Promise<void>>();
   private readonly watcher: ReturnType<typeof setInterval>;
-  private readonly foreignRows: Database.Statement<[number, string], Row>;
-  private readonly foreignRemoved: Database.Statement<[number, string], RemovedRow>;
-  private readonly present: Database.Statement<[string], unknown>;
   store!: BatchStore;
 
   constructor(file: string) {
     const setup = new Database(file);
     setup.pragma('journal_mode = WAL');
+    setup.pragma('busy_timeout = 5000');
     setup.exec(SCHEMA);
-    const columns = setup.prepare('PRAGMA table_info(documents)').all() as { name: string }[];
-    if (!columns.some((c) => c.name === 'origin')) setup.exec(ORIGIN_SCHEMA);
-    setup.exec(VERSION_INDEX);
-    this.version = (setup.prepare("SELECT value FROM store_meta WHERE key = 'version'").get() as { value: number }).value;
-    this.committed = this.version;
-    this.announced = this.version;
+    // Shown to the others before the counter is read: every commit after it brings its changes.
+    setup.prepare('INSERT INTO peers (origin, at) VALUES (?, ?) ON CONFLICT (origin) DO UPDATE SET at = excluded.at').run(this.origin, Date.now());
+    this.version = setup.prepare<[], number>("SELECT value FROM store_meta WHERE key = 'version'").pluck().get()!;
+    this.others = (setup.prepare('SELECT count(*) FROM peers WHERE origin <> ? AND at > ?').pluck().get(this.origin, Date.now() - PEER_GONE_MS) as number) > 0;
+    this.known = this.version;
     setup.close();
     this.reader = new Database(file, { readonly: true });
     this.reader.pragma('busy_timeout = 5000');
     this.reader.pragma('cache_size = -32768');
     this.reads = new SqliteReads(this.reader);
-    this.fileVersion = this.reader.prepare("SELECT value FROM store_meta WHERE key = 'version'").pluck();
-    this.foreignRows = this.reader.prepare(
-      'SELECT path, id, json(data) AS data, version FROM documents WHERE version > ? AND (origin IS NULL OR origin <> ?) ORDER BY version',
-    );
-    this.foreignRemoved = this.reader.prepare('SELECT path, version FROM removed WHERE version > ? AND (origin IS NULL OR origin <> ?)');
-    this.present = this.reader.prepare('SELECT 1 FROM documents WHERE path = ?').pluck();
+    this.fileVersion = this.reader.prepare<[], number>("SELECT value FROM store_meta WHERE key = 'version'").pluck();
+    this.feedRows = this.reader.prepare('SELECT seq, shift, changes FROM feed WHERE seq > ? AND seq <= ? AND origin <> ? ORDER BY seq');
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(WRITER, { eval: true, workerData: { file, driver, origin: this.origin, removedKeptMs: REMOVED_KEPT_MS } });
-    this.watcher = setInterval(() => this.watchForeign(), WATCH_MS);
+    this.worker = new Worker(WRITER, { eval: true, workerData: { file, driver, origin: this.origin, feedKeptMs: FEED_KEPT_MS, peerGoneMs: PEER_GONE_MS, peerBeatMs: PEER_BEAT_MS } });
+    this.watcher = setInterval(() => this.watch(), WATCH_MS);
     this.watcher.unref();
-    this.worker.on('message', (m: { id: number; ok: boolean; message?: string; foreign?: number }) => {
+    this.worker.on('message', (m: WriterReply) => {
       const p = this.pending.get(m.id);
       this.pending.delete(m.id);
-      if (m.ok) return p?.resolve();
-      if (m.foreign !== undefined) return p?.reject(this.foreignWrite(m.foreign));
+      if (m.ok) return p?.resolve(m.out);
+      if (m.needsFeed) {
+        this.others = true;
+        return p?.reject(new ForeignWrite());
+      }
       this.cache.clear();
       p?.reject(new Error(`SQLite write failed: ${m.message}`));
     });
@@ -299,110 +492,209 @@ class SqliteEngine implements Engine {
     this.worker.on('exit', () => died(new Error('SQLite writer stopped')));
   }
 
-  /** Another process (a command line tool) wrote to the file: read again and start above it. */
-  private foreignWrite(found: number): ForeignWrite {
-    this.foreignUnannounced = true;
-    this.cache.clear();
-    this.version = Math.max(this.version, found);
-    this.committed = found;
-    return new ForeignWrite();
-  }
-
-  private send(message: object): Promise<void> {
+  private send(message: object): Promise<CommitOut | undefined> {
     const id = this.nextId++;
-    const sent = new Promise<void>((resolve, reject) => {
+    return new Promise((resolve, reject) => {
       if (this.dead) return reject(this.dead);
       this.pending.set(id, { resolve, reject });
       this.worker.postMessage({ ...message, id });
     });
-    this.inflight.add(sent);
-    const done = () => this.inflight.delete(sent);
-    sent.then(done, done);
-    return sent;
   }
 
   /**
-   * Writes of other processes (the command line, another server on the same file) since the last
-   * look, announced as remote changes so that caches, the club index and live listeners follow.
-   * The state before is known only when our transaction cache held the document.
+   * Other processes' commits up to `upTo` (and after what was announced), in commit order, as
+   * remote changes: caches, the club index and live listeners follow them.
    */
-  private watchForeign(): void {
-    if (this.dead) return;
+  private announceForeign(upTo: number): void {
+    if (upTo <= this.known) return;
+    this.foreignAt = Math.max(this.foreignAt, upTo);
+    this.version = Math.max(this.version, upTo);
+    let rows: FeedRow[];
+    try {
+      rows = this.feedRows.all(this.known, upTo, this.origin);
+    } catch (err) {
+      // Announcing must not fail the commit whose answer brought it. What those commits wrote
+      // is read again from the file, but listeners miss them: said loudly.
+      this.cache.clear();
+      console.error('SQLite feed unreadable: changes of other processes not announced', err);
+      rows = [];
+    }
+    this.known = upTo;
+    for (const row of rows) {
+      let txs: Change[][];
+      try {
+        txs = decodeFeedRow(row.changes, row.shift);
+      } catch (err) {
+        this.cache.clear();
+        console.error('SQLite feed row unreadable', row.seq, err);
+        continue;
+      }
+      for (const tx of txs) for (const c of tx) this.cache.drop(c.path);
+      for (const tx of txs) this.store.emit(tx);
+    }
+  }
+
+  /** With no commit of ours under way (whose answer brings what came before it), looks for others'. */
+  private watch(): void {
+    if (this.dead || this.pending.size) return;
     let found: number;
     try {
-      found = this.fileVersion.get() as number;
+      found = this.fileVersion.get()!;
+      if (found > this.known) this.announceForeign(found);
     } catch {
-      return; // busy: the next look will do
+      // busy: the next look will do
     }
-    if (found <= this.announced) return;
-    // Only our own commits since the last look: nothing to read.
-    if (found === this.committed && !this.foreignUnannounced) {
-      this.announced = found;
-      return;
+  }
+
+  /**
+   * The version a read stands for in the file. A read made through a batch of ours not yet
+   * committed saw that batch's version as drawn, which may equal an unrelated version in the
+   * file: it stands for the version written, or for none (-1) when that write did not commit.
+   */
+  private written(open: OpenBatch, path: string, version: number): number {
+    for (let i = open.through.length - 1; i >= 0; i--) {
+      const r = open.through[i].resolved?.get(path);
+      if (r) return r[0] === version && r[1] !== null ? r[1] : -1;
     }
-    let rows: Row[] = [];
-    let gone: RemovedRow[] = [];
-    let upTo = this.announced;
-    try {
-      this.reader.transaction(() => {
-        upTo = this.fileVersion.get() as number;
-        rows = this.foreignRows.all(this.announced, this.origin);
-        // A document made again since (by us) is not gone.
-        gone = this.foreignRemoved.all(this.announced, this.origin).filter((g) => this.present.get(g.path) === undefined);
-      })();
-    } catch {
-      return; // busy: the next look will do
-    }
-    this.foreignUnannounced = false;
-    this.announced = Math.max(this.announced, upTo);
-    const latest = new Map<string, { version: number; json: string | null }>();
-    for (const r of rows) latest.set(r.path, { version: r.version, json: r.data });
-    for (const g of gone) if ((latest.get(g.path)?.version ?? -1) < g.version) latest.set(g.path, { version: g.version, json: null });
-    if (latest.size === 0) return;
-    const changes: Change[] = [];
-    for (const [path, { version, json }] of [...latest].sort((a, b) => a[1].version - b[1].version)) {
-      const held = this.cache.get(path);
-      this.cache.drop(path);
-      changes.push({
-        path,
-        collection: parentCollection(path),
-        id: docId(path),
-        before: held ? fromStorageJson(held.json) : null,
-        after: json === null ? null : fromStorageJson(json),
-        version,
-        remote: true,
-      });
-    }
-    // After our own commits already under way, whose changes come first in the file.
-    const earlier = [...this.inflight];
-    const announce = () => this.store.emit(changes);
-    if (earlier.length === 0) announce();
-    else void Promise.allSettled(earlier).then(announce);
+    return version;
+  }
+
+  private flatReads(open: OpenBatch, fp: TxFootprint): (string | number)[] {
+    const out: (string | number)[] = [];
+    const through = open.through.length > 0;
+    for (const [p, v] of fp.reads) out.push(p, through ? this.written(open, p, v) : v);
+    return out;
+  }
+
+  /** What later batches read through: each written document's version as drawn and as written. */
+  private resolve(open: OpenBatch, txs: TxFootprint[], conflicted: Set<number> | null, shift: number): void {
+    const resolved = new Map<string, [number, number | null]>();
+    txs.forEach((fp, i) => {
+      const ok = conflicted !== null && !conflicted.has(i);
+      // Reading through a deletion found the document missing, which the file says too or not.
+      for (const w of fp.writes) resolved.set(w.path, w.json === null ? [0, 0] : [w.version, ok ? w.version + shift : null]);
+    });
+    open.resolved = resolved;
   }
 
   async begin(): Promise<EngineBatch> {
+    const open: OpenBatch = { known: this.known, mustCheck: false, lo: 0, hi: 0, through: [...this.open] };
+    this.open.add(open);
     return {
       docs: async (paths) => this.cachedDocs(paths),
       candidates: (q) => this.reads.candidates(q),
-      nextVersion: () => ++this.version,
-      commit: async (writes: PendingWrite[], changes: Change[][]) => {
-        // Flat: one list is cheaper to hand to the worker than a list per write.
-        const rows: (string | number | null)[] = [];
-        for (const w of writes) rows.push(w.path, parentCollection(w.path), docId(w.path), w.json, w.version);
-        const version = this.version;
-        await this.send({ writes: rows, expect: this.committed, version });
-        this.committed = version;
-        this.cache.committed(writes);
-        for (const c of changes) this.store.emit(c);
+      nextVersion: () => {
+        open.hi = ++this.version;
+        if (!open.lo) open.lo = open.hi;
+        return open.hi;
       },
+      commit: () => Promise.reject(new Error('this engine commits through commitChecked')),
       rollback: async () => {
-        // Reads only: no commit will find another process's write, so it is looked for here, as
-        // the cache may have answered with what that write replaced.
-        const found = this.fileVersion.get() as number;
-        if (found === this.committed) return;
-        throw this.foreignWrite(found);
+        open.resolved = new Map();
+        open.through = [];
+        this.open.delete(open);
       },
+      commitChecked: (txs) =>
+        this.commitChecked(open, txs).finally(() => {
+          this.open.delete(open);
+          // Read through no longer: older batches are let go.
+          open.through = [];
+        }),
     };
+  }
+
+  private async commitChecked(open: OpenBatch, txs: TxFootprint[]): Promise<Set<number>> {
+    const fast = !open.mustCheck && this.foreignAt <= open.known;
+    if (!txs.some((fp) => fp.writes.length)) return this.checkReads(txs, fast, open);
+    const message = {
+      fast,
+      lo: open.lo,
+      hi: open.hi,
+      texts: this.others,
+      txs: txs.map((fp) => {
+        const w: (string | number | null)[] = [];
+        for (const x of fp.writes) w.push(x.path, parentCollection(x.path), docId(x.path), x.json, x.version);
+        const after = new Map(fp.writes.map((x) => [x.path, x.json]));
+        return {
+          r: this.flatReads(open, fp),
+          q: fp.queries.length
+            ? fp.queries.map(({ q, seen }) => {
+                const { sql, params } = candidateVersionSql(q);
+                const flat: (string | number)[] = [];
+                for (const [p, v] of seen) flat.push(p, v);
+                return [sql, params, flat];
+              })
+            : null,
+          w,
+          f: this.others && fp.changes.length ? encodeTransactionParts(fp.changes, { before: (p) => fp.before.get(p), after: (p) => after.get(p) }) : null,
+        };
+      }),
+    };
+    let out: CommitOut;
+    try {
+      out = (await this.send(message))!;
+    } catch (err) {
+      // What later batches read through this one never committed.
+      this.resolve(open, txs, null, 0);
+      this.contended = true;
+      for (const o of this.open) o.mustCheck = true;
+      throw err;
+    }
+    if (out.foreign) this.foreignAt = Math.max(this.foreignAt, out.before);
+    this.others = out.others;
+    for (const p of out.stale) this.cache.drop(p);
+    const conflicted = new Set(out.conflicted);
+    this.contended = conflicted.size > 0;
+    if (conflicted.size) for (const o of this.open) if (o !== open) o.mustCheck = true;
+    this.resolve(open, txs, conflicted, out.shift);
+    // Others' commits before ours are announced first.
+    this.announceForeign(out.before);
+    if (out.top === out.before) return conflicted;
+    const final: PendingWrite[] = [];
+    txs.forEach((fp, i) => {
+      if (conflicted.has(i)) return;
+      for (const w of fp.writes) {
+        if (w.json !== null) w.version += out.shift;
+        final.push(w);
+      }
+      if (out.shift) for (const c of fp.changes) c.version += out.shift;
+    });
+    this.version = Math.max(this.version, out.top);
+    this.known = out.top;
+    this.cache.committed(final);
+    txs.forEach((fp, i) => {
+      if (!conflicted.has(i) && fp.changes.length) this.store.emit(fp.changes);
+    });
+    return conflicted;
+  }
+
+  /** Transactions that only read hold if nothing they saw has changed since. */
+  private checkReads(txs: TxFootprint[], fast: boolean, open: OpenBatch): Set<number> {
+    open.resolved = new Map();
+    const conflicted = new Set<number>();
+    const found = this.fileVersion.get()!;
+    if (fast && found === this.known) return conflicted;
+    if (!this.pending.size) this.announceForeign(found);
+    txs.forEach((fp, i) => {
+      let ok = true;
+      for (const [p, v] of fp.reads) {
+        if (this.reads.versionOf(p) !== this.written(open, p, v)) {
+          ok = false;
+          this.cache.drop(p);
+        }
+      }
+      for (const { q, seen } of ok ? fp.queries : []) {
+        const now = this.reads.candidateVersions(q);
+        for (const p of fp.reads.keys()) {
+          now.delete(p);
+        }
+        const was = [...seen].filter(([p]) => !fp.reads.has(p));
+        if (was.length !== now.size || was.some(([p, v]) => now.get(p) !== v)) ok = false;
+      }
+      if (!ok) conflicted.add(i);
+    });
+    if (conflicted.size) for (const o of this.open) if (o !== open) o.mustCheck = true;
+    return conflicted;
   }
 
   private cachedDocs(paths: string[]): StoredDoc[] {
@@ -418,8 +710,6 @@ class SqliteEngine implements Engine {
     }
     return out;
   }
-
-  readonly pipelined = true;
 
   retryable(err: unknown): boolean {
     return err instanceof ForeignWrite;
