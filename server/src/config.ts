@@ -1,6 +1,5 @@
 // Server settings, read once from the environment. Each is documented in the README.
 import { createECDH, randomBytes } from 'node:crypto';
-import { availableParallelism } from 'node:os';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
@@ -55,13 +54,14 @@ export interface Config {
   webPushKeys: { publicKey: string; privateKey: string };
 }
 
-const requestProcesses = (env: NodeJS.ProcessEnv) => Math.max(1, int(env.REQUEST_PROCESSES, env.NODE_ENV === 'test' ? 1 : DEFAULT_REQUEST_PROCESSES));
 /**
- * Measured on the contest burst (BENCHMARKS.md): on 15 cores, 2 processes absorb 1.3 times what
- * one does, 4 1.8 times, 6 1.9 times (all that was offered); each process and its writer thread
- * need cores of their own, and the clients and the database theirs.
+ * One unless asked. Measured on the contest burst (BENCHMARKS.md): on 15 cores, 2 processes absorb
+ * 1.3 times what one does, 4 1.8 times, 6 1.9 times (all that was offered). Not the default yet: a
+ * phone's socket may sit on another process than its calls, and then its own write reaches its
+ * listeners a few tens of milliseconds after the call has answered, which the app's screens do
+ * not wait for (the sign-up's information form is shown again).
  */
-const DEFAULT_REQUEST_PROCESSES = Math.max(1, Math.min(6, Math.floor(availableParallelism() * 0.4)));
+const requestProcesses = (env: NodeJS.ProcessEnv) => Math.max(1, int(env.REQUEST_PROCESSES, 1));
 
 export interface NotifySettings {
   smsProvider: string; // outbox | log | none | twilio
