@@ -247,6 +247,38 @@ describe('two request processes on one SQLite file', () => {
     expect(await play(server.url, 'u2', 4)).toBe(false);
   });
 
+  it("shows a phone's own write on its listener by the time the call answers, whichever process serves either", async () => {
+    const ws = new WebSocket(server.url.replace('http', 'ws') + '/api/live');
+    let seen = '';
+    ws.on('message', (raw) => {
+      const m = JSON.parse(String(raw));
+      if (m.type === 'ready') ws.send(JSON.stringify({ type: 'listen', id: 'me', target: { kind: 'doc', path: `challenges/${C}/players/u3` } }));
+      if (m.type === 'doc') seen = m.doc.data.username;
+    });
+    await new Promise((r) => ws.on('open', r));
+    ws.send(JSON.stringify({ type: 'auth', token: await token('u3') }));
+    await expect.poll(() => seen, { timeout: 10_000 }).toBe('Joueur 3');
+    const auth = `Bearer ${await token('u3')}`;
+    // A connection of its own each time: handed round-robin, about half go to the other process.
+    const rename = (username: string) =>
+      new Promise<string>((resolve, reject) => {
+        const body = JSON.stringify({ path: `challenges/${C}/players/u3`, data: { username } });
+        const req = http.request(server.url + '/api/docs/update', { method: 'POST', agent: false, headers: { 'content-type': 'application/json', authorization: auth } }, (res) => {
+          res.resume();
+          res.on('end', () => (res.statusCode === 200 ? resolve(seen) : reject(new Error(`status ${res.statusCode}`))));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    const late: string[] = [];
+    for (let i = 0; i < 60; i++) {
+      const name = `Nom ${i}`;
+      if ((await rename(name)) !== name) late.push(name);
+    }
+    ws.close();
+    expect(late).toEqual([]);
+  });
+
   it('starts a request process again when one dies, and keeps answering meanwhile', async () => {
     const [victim] = pids;
     process.kill(Number(victim), 'SIGKILL');

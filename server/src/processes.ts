@@ -5,7 +5,9 @@
 // another through the store's change feed; the scheduler, the rankings and the dashboard counters
 // run in whichever worker holds the store's lease. A worker that dies is started again.
 import cluster, { type Worker } from 'node:cluster';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from './config.ts';
+import type { FeedPosition } from './store/types.ts';
 
 /** Restarts wait this long, doubled after each quick death, up to a limit. */
 const RESTART_MS = 500;
@@ -48,12 +50,31 @@ export async function runRequestProcesses(config: Config, log: PrimaryLog): Prom
   let closing = false;
   let delay = RESTART_MS;
   const started = new Map<Worker, number>();
+  const positions = new Map<string, Position>();
+  const live = new Map<string, Worker>();
+  const tell = (except: string, m: PeerMessage) => {
+    for (const [index, w] of live) if (index !== except && w.isConnected()) w.send(m);
+  };
   const fork = (index: string): Promise<void> => {
     const worker = cluster.fork({ QUENZA_REQUEST_WORKER: index });
     started.set(worker, Date.now());
+    live.set(index, worker);
+    // Positions in the commit order, relayed to the others; a newcomer first learns everyone's.
+    worker.on('message', (m: Position & { ryw?: number }) => {
+      if (m?.ryw !== 1 || live.get(index) !== worker) return;
+      if (!positions.has(index)) for (const [from, p] of positions) worker.send({ ryw: 1, from, at: p.at, committed: p.committed } satisfies PeerMessage);
+      positions.set(index, { at: m.at, committed: m.committed });
+      tell(index, { ryw: 1, from: index, at: m.at, committed: m.committed });
+    });
     worker.on('exit', (code, signal) => {
       const at = started.get(worker) ?? Date.now();
       started.delete(worker);
+      // Nobody waits for a process that is gone; its successor shows itself when it starts.
+      if (live.get(index) === worker) {
+        live.delete(index);
+        positions.delete(index);
+        tell(index, { ryw: 1, from: index, gone: true });
+      }
       if (closing) return;
       log.error({ worker: index, exitCode: code, signal }, 'request process stopped: starting another');
       delay = Date.now() - at >= HEALTHY_MS ? RESTART_MS : Math.min(MAX_RESTART_MS, delay * 2);
@@ -88,4 +109,104 @@ export async function runRequestProcesses(config: Config, log: PrimaryLog): Prom
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   return true;
+}
+
+interface Position {
+  /** How far this process has announced the commits (its own and others') to its listeners. */
+  at: number;
+  /** Its latest commit. */
+  committed: number;
+}
+type PeerMessage = { ryw: 1; from: string } & (Position | { gone: true });
+
+/** How long an answer waits for the other request processes to announce its commit. */
+export const READ_YOUR_WRITES_MS = 250;
+
+/**
+ * In a request worker: an answer to a request during which this process committed waits until
+ * every other request process has announced that commit to its listeners (a phone's live socket
+ * may be on another one), for READ_YOUR_WRITES_MS at most. Commits and positions go through the
+ * primary, so a process reads another's commit at once instead of at its next look at the file.
+ */
+export function readYourWrites(
+  app: FastifyInstance,
+  position: FeedPosition | undefined,
+  log: { debug(obj: object, msg: string): void },
+  /** Resolves once this process's listeners have been sent every change announced so far. */
+  delivered: () => Promise<void>,
+  timeoutMs = READ_YOUR_WRITES_MS,
+): void {
+  if (requestWorker() === null || !position || !process.send) return;
+  const send = process.send.bind(process);
+  const peers = new Map<string, number>();
+  const waiting = new Set<{ target: number; release: () => void }>();
+  const caughtUp = (target: number) => {
+    for (const at of peers.values()) if (at < target) return false;
+    return true;
+  };
+  let queued = false;
+  let sent = -1;
+  // Once the listeners have been sent what was announced (their round starts in the next turn).
+  const report = () => {
+    if (queued) return;
+    queued = true;
+    setImmediate(() => {
+      const at = position.announced();
+      const committed = position.committed();
+      const tell = () => {
+        queued = false;
+        if (at === sent) return;
+        sent = at;
+        send({ ryw: 1, at, committed });
+        if (position.announced() > at) report();
+      };
+      // Our own commit is told at once, so that the others start reading it.
+      if (sent >= 0 && committed === at && committed > sent) send({ ryw: 1, at: sent, committed });
+      void delivered().then(tell, tell);
+    });
+  };
+  position.onAdvance(report);
+  report();
+  process.on('message', (m: PeerMessage) => {
+    if (m?.ryw !== 1 || typeof m.from !== 'string') return;
+    if ('gone' in m) peers.delete(m.from);
+    else {
+      peers.set(m.from, m.at);
+      if (m.committed > position.announced()) position.catchUp();
+    }
+    for (const w of waiting) if (caughtUp(w.target)) w.release();
+  });
+  const begun = new WeakMap<FastifyRequest, number>();
+  app.addHook('onRequest', (req, _reply, done) => {
+    if (req.method !== 'GET') begun.set(req, position.committed());
+    done();
+  });
+  app.addHook('onSend', (req, _reply, payload, done) => {
+    const from = begun.get(req);
+    const target = position.committed();
+    if (from === undefined || target <= from) return done(null, payload);
+    let answered = false;
+    const w = {
+      target,
+      release: () => {
+        waiting.delete(w);
+        clearTimeout(timer);
+        if (answered) return;
+        answered = true;
+        done(null, payload);
+      },
+    };
+    // Late is better than failed: the listeners get it at their next look at the file.
+    const timer = setTimeout(() => {
+      log.debug({ target, peers: Object.fromEntries(peers) }, 'answered before every request process announced its commit');
+      w.release();
+    }, timeoutMs);
+    // This process's own listeners first, then the others'.
+    const local = () => {
+      if (answered) return;
+      if (caughtUp(target)) w.release();
+      else waiting.add(w);
+    };
+    void delivered().then(local, local);
+  });
 }

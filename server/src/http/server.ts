@@ -20,6 +20,8 @@ import { registerExportRoutes } from './export.ts';
 import { sendError, toHttpError } from './errors.ts';
 import { RequestLog, requestLogger } from './request-log.ts';
 import { consoleDistFor, registerConsole } from './console-static.ts';
+import { readYourWrites } from '../processes.ts';
+import { liveDelivered } from '../live/hub.ts';
 
 const BUSY_MESSAGE = 'Le serveur est très sollicité : réessaie dans un instant.';
 
@@ -100,6 +102,8 @@ export async function buildServer(services: Services, opts: BuildOptions = {}): 
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     done(null, payload);
   });
+  // With other request processes: an answer waits until they have announced its commit.
+  readYourWrites(app, services.store.position, services.log, () => liveDelivered(services.store));
 
   app.setErrorHandler((err, req, reply) => {
     const mapped = toHttpError(err);

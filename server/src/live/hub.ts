@@ -19,6 +19,11 @@ const BUSY_DELIVERIES = 500;
 // Few: documents listened to by many (rankings, teams) are read again at most once per so many starts.
 const MAX_START_READS_CACHED = 1000;
 
+const hubs = new WeakMap<object, LiveHub>();
+
+/** Resolves once every change the store has announced so far has left for the sockets of its hub. */
+export const liveDelivered = (store: object): Promise<void> => hubs.get(store)?.delivered() ?? Promise.resolve();
+
 export class LiveHub {
   private readonly docs = new Map<string, Set<Listener>>();
   /** Query listeners by collection, then by query: a change is matched once per distinct query. */
@@ -26,6 +31,8 @@ export class LiveHub {
   private pending: Change[] = [];
   private flushQueued = false;
   private tasks: Promise<void> = Promise.resolve();
+  /** Waiting for the flush queued next. */
+  private afterFlush: (() => void)[] = [];
   private readonly stopFeed: () => void;
   /** Which connections' rule reads hold a document. */
   private readonly watched = new Map<string, Set<RuleReads>>();
@@ -45,6 +52,12 @@ export class LiveHub {
 
   constructor(private readonly services: Pick<Services, 'store' | 'rules' | 'log'>) {
     this.stopFeed = services.store.onChange((changes) => this.onChanges(changes));
+    hubs.set(services.store, this);
+  }
+
+  delivered(): Promise<void> {
+    if (!this.flushQueued) return this.tasks;
+    return new Promise((resolve) => this.afterFlush.push(resolve));
   }
 
   close() {
@@ -102,10 +115,16 @@ export class LiveHub {
       this.enqueue(async () => {
         this.flushQueued = false;
         const batch = this.pending;
+        const waiting = this.afterFlush;
         this.pending = [];
+        this.afterFlush = [];
         this.lastFlushAt = Date.now();
         const before = this.stats.deliveries;
-        await this.flush(batch);
+        try {
+          await this.flush(batch);
+        } finally {
+          for (const w of waiting) w();
+        }
         this.stats.flushes++;
         this.lastDeliveries = this.stats.deliveries - before;
       });

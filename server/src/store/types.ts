@@ -87,6 +87,22 @@ export interface Store extends StoreReader, StoreWriter {
    */
   scan(collection: string, opts: { after?: string; limit: number }): Promise<DocSnapshot[]>;
   close(): Promise<void>;
+  /** Where this process stands in the commit order shared with other processes, when it has one. */
+  readonly position?: FeedPosition;
+}
+
+/**
+ * Positions in the commit order of a database several processes write (SQLite's file counter):
+ * what this process committed last, and how far it has announced everyone's commits to its
+ * listeners.
+ */
+export interface FeedPosition {
+  committed(): number;
+  announced(): number;
+  /** Reads the other processes' commits now rather than at the next look. */
+  catchUp(): void;
+  /** Called after `announced()` has grown. */
+  onAdvance(listener: () => void): void;
 }
 
 export type StoreErrorCode = 'not-found' | 'already-exists' | 'invalid-argument' | 'aborted';

@@ -18,7 +18,7 @@ import Database from 'better-sqlite3';
 import { docId, parentCollection } from '../paths.ts';
 import { BatchStore, type Engine, type EngineBatch, type CommittedReads, type PendingWrite, type StoredDoc, type TxFootprint } from '../batch.ts';
 import { decodeFeedRow, encodeTransactionParts } from '../feedtext.ts';
-import type { Change, Query } from '../types.ts';
+import type { Change, FeedPosition, Query } from '../types.ts';
 import { candidateSql, candidateVersionSql } from './filters.ts';
 
 export interface SqliteStoreOptions {
@@ -439,6 +439,9 @@ class SqliteEngine implements Engine {
   private version: number;
   /** Every commit up to this counter has been announced (ours, and other processes'). */
   private known: number;
+  /** Our latest commit's counter. */
+  private lastCommit = 0;
+  private advanced: (() => void) | null = null;
   /** The latest counter at which another process's commit is known to be. */
   private foreignAt = 0;
   /** Other processes have the file open: commits bring the texts of their changes for them. */
@@ -520,6 +523,7 @@ class SqliteEngine implements Engine {
       rows = [];
     }
     this.known = upTo;
+    this.advanced?.();
     for (const row of rows) {
       let txs: Change[][];
       try {
@@ -533,6 +537,15 @@ class SqliteEngine implements Engine {
       for (const tx of txs) this.store.emit(tx);
     }
   }
+
+  readonly position: FeedPosition = {
+    committed: () => this.lastCommit,
+    announced: () => this.known,
+    catchUp: () => this.watch(),
+    onAdvance: (listener) => {
+      this.advanced = listener;
+    },
+  };
 
   /** With no commit of ours under way (whose answer brings what came before it), looks for others'. */
   private watch(): void {
@@ -661,6 +674,8 @@ class SqliteEngine implements Engine {
     });
     this.version = Math.max(this.version, out.top);
     this.known = out.top;
+    this.lastCommit = out.top;
+    this.advanced?.();
     this.cache.committed(final);
     txs.forEach((fp, i) => {
       if (!conflicted.has(i) && fp.changes.length) this.store.emit(fp.changes);
@@ -730,5 +745,6 @@ export function openSqliteStore(opts: SqliteStoreOptions): SqliteStore {
   const engine = new SqliteEngine(opts.file);
   const store = new BatchStore(engine, { now: opts.now, onListenerError: opts.onListenerError });
   engine.store = store;
+  Object.defineProperty(store, 'position', { value: engine.position });
   return store;
 }
