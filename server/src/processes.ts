@@ -53,7 +53,7 @@ export async function runRequestProcesses(config: Config, log: PrimaryLog): Prom
   const positions = new Map<string, Position>();
   const live = new Map<string, Worker>();
   const tell = (except: string, m: PeerMessage) => {
-    for (const [index, w] of live) if (index !== except && w.isConnected()) w.send(m);
+    for (const [index, w] of live) if (index !== except && w.isConnected()) w.send(m, undefined, undefined, ignore);
   };
   const fork = (index: string): Promise<void> => {
     const worker = cluster.fork({ QUENZA_REQUEST_WORKER: index });
@@ -62,7 +62,7 @@ export async function runRequestProcesses(config: Config, log: PrimaryLog): Prom
     // Positions in the commit order, relayed to the others; a newcomer first learns everyone's.
     worker.on('message', (m: Position & { ryw?: number }) => {
       if (m?.ryw !== 1 || live.get(index) !== worker) return;
-      if (!positions.has(index)) for (const [from, p] of positions) worker.send({ ryw: 1, from, at: p.at, committed: p.committed } satisfies PeerMessage);
+      if (!positions.has(index)) for (const [from, p] of positions) worker.send({ ryw: 1, from, at: p.at, committed: p.committed } satisfies PeerMessage, undefined, undefined, ignore);
       positions.set(index, { at: m.at, committed: m.committed });
       tell(index, { ryw: 1, from: index, at: m.at, committed: m.committed });
     });
@@ -111,6 +111,8 @@ export async function runRequestProcesses(config: Config, log: PrimaryLog): Prom
   return true;
 }
 
+const ignore = () => {};
+
 interface Position {
   /** How far this process has announced the commits (its own and others') to its listeners. */
   at: number;
@@ -137,7 +139,8 @@ export function readYourWrites(
   timeoutMs = READ_YOUR_WRITES_MS,
 ): void {
   if (requestWorker() === null || !position || !process.send) return;
-  const send = process.send.bind(process);
+  // A channel closing as the primary stops is no error of ours.
+  const send = (m: Position & { ryw: 1 }) => process.send?.(m, undefined, undefined, ignore);
   const peers = new Map<string, number>();
   const waiting = new Set<{ target: number; release: () => void }>();
   const caughtUp = (target: number) => {
@@ -146,6 +149,7 @@ export function readYourWrites(
   };
   let queued = false;
   let sent = -1;
+  let toldCommit = 0;
   // Once the listeners have been sent what was announced (their round starts in the next turn).
   const report = () => {
     if (queued) return;
@@ -155,17 +159,32 @@ export function readYourWrites(
       const committed = position.committed();
       const tell = () => {
         queued = false;
-        if (at === sent) return;
-        sent = at;
-        send({ ryw: 1, at, committed });
-        if (position.announced() > at) report();
+        if (at > sent) {
+          sent = at;
+          toldCommit = Math.max(toldCommit, committed);
+          send({ ryw: 1, at, committed });
+        }
+        // What was announced while the listeners were being sent goes in the next report.
+        if (position.announced() > sent) report();
       };
-      // Our own commit is told at once, so that the others start reading it.
-      if (sent >= 0 && committed === at && committed > sent) send({ ryw: 1, at: sent, committed });
       void delivered().then(tell, tell);
     });
   };
-  position.onAdvance(report);
+  // Our own commit is told at once, so that the others start reading it.
+  let commitQueued = false;
+  const tellCommit = () => {
+    if (commitQueued || sent < 0 || position.committed() <= toldCommit) return;
+    commitQueued = true;
+    queueMicrotask(() => {
+      commitQueued = false;
+      toldCommit = Math.max(toldCommit, position.committed());
+      send({ ryw: 1, at: sent, committed: toldCommit });
+    });
+  };
+  position.onAdvance(() => {
+    tellCommit();
+    report();
+  });
   report();
   process.on('message', (m: PeerMessage) => {
     if (m?.ryw !== 1 || typeof m.from !== 'string') return;
