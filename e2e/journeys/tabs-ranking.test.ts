@@ -50,16 +50,18 @@ describe('the ranking tab', () => {
       const team = (await journey.server.services.store.get(`challenges/${DEMO_CHALLENGE_ID}/teams/${last.id}`)).data as Entry;
       if (scoreOf(team) > scoreOf(above)) break;
     }
-    await expect
-      .poll(async () => (await rankingTeams()).findIndex((t) => t.id === last.id), { timeout: 15_000 })
-      .toBeLessThan(before.length - 1);
-    const after = await rankingTeams();
+    // The list follows the live ranking: the team's cell stands at its new rank with its points.
+    // The ranking is written in the background and may pass through a rank between, so each look
+    // compares the screen with the ranking as it is then.
     const moved = page.locator(`.q-team-cell[data-team="${last.id}"]`);
-    // The list follows the live ranking: the team's cell now stands at its new rank.
-    await expect
-      .poll(async () => (await cells.evaluateAll((els) => els.map((e) => e.getAttribute('data-team')))).indexOf(last.id), { timeout: 15_000 })
-      .toBe(after.findIndex((t) => t.id === last.id));
-    expect(await moved.locator('[data-stat="points"]').textContent()).toBe(`${scoreOf(after.find((t) => t.id === last.id)!)} POINTS`);
+    const seen = async () => {
+      const now = await rankingTeams();
+      const rank = now.findIndex((t) => t.id === last.id);
+      const shown = (await cells.evaluateAll((els) => els.map((e) => e.getAttribute('data-team')))).indexOf(last.id);
+      const points = shown < 0 ? null : await moved.locator('[data-stat="points"]').textContent();
+      return { moved: rank < before.length - 1, shown: shown === rank, points: points === `${scoreOf(now[rank])} POINTS` };
+    };
+    await expect.poll(seen, { timeout: 15_000 }).toEqual({ moved: true, shown: true, points: true });
     expect(problems).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
   });
 
